@@ -1,0 +1,60 @@
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import { createRouter, createWebHistory } from '@ionic/vue-router';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { GlobalController } from './components/global_controller.ts';
+import { css, my_color, paletteCssVars } from './components/my_color.ts';
+import { installWebPlatform } from './platform/web.ts';
+import { AppPages } from './routes/app_pages.ts';
+import './theme/app.css';
+import { debugLog, log, setDebugLines } from './utils/log.ts';
+
+async function initServices(): Promise<void> {
+  debugLog('starting services ...');
+  await new GlobalController().init({ add_come_time: true });
+  debugLog('All services started...');
+}
+
+function applyTheme(): void {
+  const root = document.documentElement;
+  for (const [k, v] of Object.entries(paletteCssVars())) root.style.setProperty(k, v);
+  root.lang = 'zh-CN';
+  let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = document.createElement('meta');
+    meta.name = 'theme-color';
+    document.head.append(meta);
+  }
+  meta.content = css(my_color.color_background);
+}
+
+function showStartFailure(e: unknown): void {
+  log('start-up failed:', e);
+  const el = document.getElementById('app');
+  if (!el) return;
+  el.innerHTML = '';
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  box.textContent = '启动失败，请重新打开应用。';
+  const detail = document.createElement('small');
+  detail.textContent = e instanceof Error ? e.message : String(e);
+  box.append(document.createElement('br'), detail);
+  el.append(box);
+}
+
+async function main(): Promise<void> {
+  installWebPlatform();
+  applyTheme();
+  await initServices();
+  setDebugLines(false);
+  const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: AppPages.routes });
+  const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false }).use(router);
+  await router.isReady();
+  app.mount('#app');
+}
+
+main().catch(showStartFailure);

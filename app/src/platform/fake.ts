@@ -1,0 +1,40 @@
+// Installs behaving fakes of every facility for tests in Node; returns them for inspection.
+import { setClipboard } from './clipboard/index.ts';
+import { FakeClipboard } from './clipboard/fake.ts';
+import { setDeviceFacts } from './device/index.ts';
+import { FakeDeviceFacts } from './device/fake.ts';
+import { setFileSystem } from './files/index.ts';
+import { FakeFileSystem } from './files/fake.ts';
+import { setHttpClient } from './http/index.ts';
+import { FakeHttpClient } from './http/fake.ts';
+import { setLifecycle } from './lifecycle/index.ts';
+import { FakeLifecycle } from './lifecycle/fake.ts';
+import { setConnectivity } from './network/index.ts';
+import { FakeConnectivity } from './network/fake.ts';
+import { setStore } from './store/index.ts';
+import { FakeStore } from './store/fake.ts';
+import { setUi } from './ui/index.ts';
+import { FakeUi } from './ui/fake.ts';
+
+export function installFakePlatform() {
+  const fakes = {
+    store: new FakeStore(),
+    network: new FakeConnectivity(),
+    device: new FakeDeviceFacts(),
+    files: new FakeFileSystem(),
+    http: new FakeHttpClient(),
+    lifecycle: new FakeLifecycle(),
+    clipboard: new FakeClipboard(),
+    ui: new FakeUi(),
+  };
+  setStore(fakes.store);
+  setConnectivity(fakes.network);
+  setDeviceFacts(fakes.device);
+  setFileSystem(fakes.files);
+  setHttpClient(fakes.http);
+  setLifecycle(fakes.lifecycle);
+  setClipboard(fakes.clipboard);
+  setUi(fakes.ui);
+  return fakes;
+}
+export type Fakes = ReturnType<typeof installFakePlatform>;

@@ -1,0 +1,43 @@
+import { TransportFailure, type HttpClient, type HttpRequest } from './index.ts';
+
+/**
+ * fetch cannot tell a slow connect from a slow answer: until the reply's headers
+ * arrive the browser reports nothing, so that wait counts against the receive
+ * time-out, and the connect time-out only bounds the start of the request.
+ */
+export class WebHttpClient implements HttpClient {
+  async postJson(req: HttpRequest): Promise<unknown> {
+    const body = JSON.stringify(req.body); // a body that cannot be encoded is the caller's fault, not the network's
+    const ctl = new AbortController();
+    let kind: 'connect_timeout' | 'receive_timeout' | null = null;
+    const limit = Math.max(req.connectTimeoutMs, req.receiveTimeoutMs);
+    const timer = setTimeout(() => {
+      kind = 'receive_timeout';
+      ctl.abort();
+    }, limit);
+    try {
+      let res: Response;
+      try {
+        res = await fetch(req.url, { method: 'POST', headers: req.headers, body, signal: ctl.signal });
+      } catch (e) {
+        throw new TransportFailure(kind ?? 'other', kind ? `timed out after ${limit} ms` : String(e));
+      }
+      if (res.status < 200 || res.status > 299) {
+        throw new TransportFailure('other', `HTTP ${res.status}`, res.status);
+      }
+      let text: string;
+      try {
+        text = await res.text();
+      } catch (e) {
+        throw new TransportFailure(kind ?? 'other', String(e));
+      }
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        return text; // a 2xx body that is not JSON is handed on as it came
+      }
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

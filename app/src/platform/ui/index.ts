@@ -1,0 +1,37 @@
+import type { Component } from 'vue';
+
+export interface SheetOptions {
+  /** Props for the sheet's component; it also receives `close(result)`. */
+  props?: Record<string, unknown>;
+  /** A tap on the dimmed barrier closes the sheet (with no result). */
+  dismissOnBackdrop?: boolean;
+  /** The sheet may be dragged down to close. */
+  canDrag?: boolean;
+  /** The system back action may close the sheet. */
+  backCloses?: boolean;
+}
+
+export interface AlertButton {
+  text: string;
+  value: unknown;
+  role?: 'cancel' | 'destructive';
+}
+
+export interface Ui {
+  /** Floating message at the top of the screen. */
+  toast(title: string, message: string, durationMs: number): Promise<void>;
+  alert(title: string, message: string, buttons: AlertButton[]): Promise<unknown>;
+  /** Bottom sheet over a dimmed barrier; resolves with the value it was closed with. */
+  sheet<T = unknown>(component: Component, opts?: SheetOptions): Promise<T | undefined>;
+  showLoading(text?: string): Promise<void>;
+  hideLoading(): Promise<void>;
+}
+
+let current: Ui | null = null;
+export function setUi(u: Ui): void {
+  current = u;
+}
+export function ui(): Ui {
+  if (!current) throw new Error('ui not installed');
+  return current;
+}

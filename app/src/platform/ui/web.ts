@@ -1,0 +1,83 @@
+import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
+import { markRaw, type Component } from 'vue';
+import type { AlertButton, SheetOptions, Ui } from './index.ts';
+
+export class IonicUi implements Ui {
+  private loading: HTMLIonLoadingElement | null = null;
+  private loadingOp: Promise<unknown> = Promise.resolve();
+
+  async toast(title: string, message: string, durationMs: number) {
+    const t = await toastController.create({
+      header: title,
+      message,
+      duration: durationMs,
+      position: 'top',
+      cssClass: 'xz-toast',
+    });
+    await t.present();
+  }
+
+  async alert(title: string, message: string, buttons: AlertButton[]) {
+    let picked: unknown;
+    const a = await alertController.create({
+      header: title,
+      message,
+      backdropDismiss: false,
+      buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void (picked = b.value) })),
+    });
+    await a.present();
+    await a.onDidDismiss();
+    return picked;
+  }
+
+  async sheet<T>(component: Component, opts: SheetOptions = {}): Promise<T | undefined> {
+    let modal: HTMLIonModalElement | null = null;
+    let result: T | undefined;
+    let closing = false;
+    const close = (value?: T) => {
+      result = value;
+      closing = true;
+      void modal?.dismiss(value, 'close');
+    };
+    modal = await modalController.create({
+      component: markRaw(component) as never,
+      componentProps: { ...opts.props, close },
+      breakpoints: opts.canDrag ? [0, 1] : undefined,
+      initialBreakpoint: opts.canDrag ? 1 : undefined,
+      handle: false,
+      backdropDismiss: opts.dismissOnBackdrop ?? true,
+      cssClass: 'xz-sheet',
+      // Without this a drag or the back action could close a sheet that must be answered.
+      canDismiss: async (_data, role) => {
+        if (closing) return true;
+        if (role === 'backdrop') return opts.dismissOnBackdrop ?? true;
+        if (role === 'gesture') return opts.canDrag ?? false;
+        return opts.backCloses ?? opts.dismissOnBackdrop ?? true;
+      },
+    });
+    await modal.present();
+    await modal.onDidDismiss();
+    return result;
+  }
+
+  showLoading(text?: string) {
+    this.loadingOp = this.loadingOp.then(async () => {
+      if (this.loading) {
+        this.loading.message = text ?? '';
+        return;
+      }
+      this.loading = await loadingController.create({ message: text, backdropDismiss: false });
+      await this.loading.present();
+    });
+    return this.loadingOp.then(() => undefined);
+  }
+
+  hideLoading() {
+    this.loadingOp = this.loadingOp.then(async () => {
+      const l = this.loading;
+      this.loading = null;
+      await l?.dismiss();
+    });
+    return this.loadingOp.then(() => undefined);
+  }
+}

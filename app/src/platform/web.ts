@@ -1,0 +1,28 @@
+// Installs the browser implementations of every facility; called once by main.ts.
+import { setClipboard } from './clipboard/index.ts';
+import { WebClipboard } from './clipboard/web.ts';
+import { setDeviceFacts } from './device/index.ts';
+import { WebDeviceFacts } from './device/web.ts';
+import { setFileSystem } from './files/index.ts';
+import { WebFileSystem } from './files/web.ts';
+import { setHttpClient } from './http/index.ts';
+import { WebHttpClient } from './http/web.ts';
+import { setLifecycle } from './lifecycle/index.ts';
+import { WebLifecycle } from './lifecycle/web.ts';
+import { setConnectivity } from './network/index.ts';
+import { WebConnectivity } from './network/web.ts';
+import { setStore } from './store/index.ts';
+import { WebStore } from './store/web.ts';
+import { setUi } from './ui/index.ts';
+import { IonicUi } from './ui/web.ts';
+
+export function installWebPlatform(): void {
+  setStore(new WebStore());
+  setConnectivity(new WebConnectivity());
+  setDeviceFacts(new WebDeviceFacts());
+  setFileSystem(new WebFileSystem());
+  setHttpClient(new WebHttpClient());
+  setLifecycle(new WebLifecycle());
+  setClipboard(new WebClipboard());
+  setUi(new IonicUi());
+}

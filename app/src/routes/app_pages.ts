@@ -1,0 +1,28 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+/** Every screen's route name, in table order; a screen is routed once it exists. */
+export const RouteNames = [
+  '/home_page',
+  '/index_page',
+  '/mine_index_page',
+  '/agreement_page',
+  '/login_page',
+  '/about_page',
+  '/other_page',
+  '/qa_page',
+  '/imgx_page',
+  '/setting_page',
+  '/admin_index_page',
+  '/admin_daily_index_page',
+  '/admin_user_list_page',
+  '/admin_user_detail_page',
+] as const;
+export type RouteName = (typeof RouteNames)[number];
+
+export const AppPages = {
+  initial: '/home_page' as RouteName,
+  routes: [
+    { path: '/', redirect: '/home_page' },
+    { path: '/home_page', name: '/home_page', component: () => import('../pages/home/home_page.vue') },
+  ] satisfies RouteRecordRaw[],
+};

@@ -1,0 +1,139 @@
+import { CODE_TRANSPORT, API_ROOT, type Reply } from '@xunzong/protocol';
+import { BuildSettings } from '../build_settings.ts';
+import { GlobalController } from '../components/global_controller.ts';
+import { clipboard } from '../platform/clipboard/index.ts';
+import { TransportFailure, httpClient } from '../platform/http/index.ts';
+import { connectivity } from '../platform/network/index.ts';
+import { kvStore } from '../platform/store/index.ts';
+import { ui } from '../platform/ui/index.ts';
+import { navigation } from '../routes/navigation.ts';
+import { log } from './log.ts';
+
+const BASE58 = '123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
+const SNACKBAR_MS = 5000;
+const TIMEOUT_MS = 20_000;
+const KEPT_KEYS = ['cat_id', 'is_old'];
+
+let snackbarUp = false;
+
+function randomUuidHex(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+}
+
+export function hexToBase58(hex: string): string {
+  let n = BigInt(`0x${hex}`);
+  if (n === 0n) return BASE58[0]!;
+  let out = '';
+  while (n > 0n) {
+    out = BASE58[Number(n % 58n)]! + out;
+    n /= 58n;
+  }
+  return out;
+}
+
+export const Utils_Basic = {
+  async getCache(key: string): Promise<string | null> {
+    return kvStore().getText(key);
+  },
+  async setCache(key: string, value: unknown): Promise<void> {
+    return kvStore().setText(key, String(value));
+  },
+  async getCacheBoll(key: string): Promise<boolean> {
+    const v = await kvStore().getText(key);
+    return v != null && v !== '';
+  },
+  async setCacheBoll(key: string, value: boolean): Promise<void> {
+    return value ? kvStore().setText(key, '1') : kvStore().remove(key);
+  },
+  async getCacheInt(key: string): Promise<number | null> {
+    return kvStore().getInt(key);
+  },
+  async setCacheInt(key: string, value: number): Promise<void> {
+    return kvStore().setInt(key, value);
+  },
+  async deleteCache(key: string): Promise<void> {
+    return kvStore().remove(key);
+  },
+  async hasCache(): Promise<boolean> {
+    const t = await kvStore().getText('token');
+    return t != null && t !== '';
+  },
+  async has_token(): Promise<boolean> {
+    const t = await Utils_Basic.getCache('token');
+    return t != null && t !== '';
+  },
+  async clear_cache(save_agree: boolean): Promise<void> {
+    const keep = save_agree ? [...KEPT_KEYS, 'first_agree'] : KEPT_KEYS;
+    const s = kvStore();
+    for (const k of await s.keys()) if (!keep.includes(k)) await s.remove(k);
+  },
+  async add_times(): Promise<number> {
+    const n = ((await kvStore().getInt('key_come')) ?? 0) + 1;
+    await kvStore().setInt('key_come', n);
+    return n;
+  },
+  async get_times(name: string): Promise<number> {
+    return (await kvStore().getInt(`key_${name}`)) ?? 0;
+  },
+  get_uuid(): string {
+    return hexToBase58(randomUuidHex());
+  },
+  get_uuid_16(): string {
+    return Utils_Basic.get_uuid().toLowerCase().slice(0, 16);
+  },
+  get_utcNowInt(): number {
+    return Math.floor(Date.now() / 1000);
+  },
+  async check_has_net(): Promise<void> {
+    const type = await connectivity().connectionType();
+    GlobalController.hasNet.value = type !== 'none';
+  },
+  show_snackbar(message: string): void {
+    if (snackbarUp) return;
+    snackbarUp = true;
+    setTimeout(() => (snackbarUp = false), SNACKBAR_MS);
+    void ui()
+      .toast('提示', message, SNACKBAR_MS)
+      .catch((e: unknown) => log('show_snackbar failed', e));
+  },
+  async copyText(text: string): Promise<void> {
+    await clipboard().writeText(text);
+  },
+
+  async get_request<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<Reply<T>> {
+    body['cat_id'] = GlobalController.cat_id;
+    const token = (await Utils_Basic.getCache('token')) ?? '';
+    const headers = {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${token}`,
+      cat_id: GlobalController.cat_id ?? '',
+    };
+    try {
+      return (await httpClient().postJson({
+        url: `${BuildSettings.baseUrl}${API_ROOT}${path}`,
+        headers,
+        body,
+        connectTimeoutMs: TIMEOUT_MS,
+        receiveTimeoutMs: TIMEOUT_MS,
+      })) as Reply<T>;
+    } catch (e) {
+      if (!(e instanceof TransportFailure)) throw e;
+      log(`request ${path} failed:`, e.message);
+      const msg =
+        e.kind === 'connect_timeout' ? '网络超时' : e.kind === 'receive_timeout' ? '网络错误' : '网络错误，请检查网络权限或重新打开';
+      return { code: CODE_TRANSPORT, msg };
+    }
+  },
+
+  go_to(route: string, opts: { arguments?: unknown; needLogin?: boolean } = {}): Promise<void> {
+    return navigation().go_to(route, opts.arguments, opts.needLogin ?? false);
+  },
+};
+
+/** Lets tests start from a closed message window. */
+export function resetSnackbarForTest(): void {
+  snackbarUp = false;
+}

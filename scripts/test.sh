@@ -1,0 +1,40 @@
+#!/usr/bin/env bash
+# Every test of the project: unit, service, tools, browser and end-to-end.
+set -uo pipefail
+cd "$(dirname "$0")/.."
+
+node scripts/ensure.mjs --browser || exit 1
+npm run assets -w tools || exit 1
+
+passed=0
+failed=0
+names=()
+step() {
+  local name=$1
+  shift
+  echo
+  echo "=== $name"
+  if "$@"; then
+    passed=$((passed + 1))
+  else
+    failed=$((failed + 1))
+    names+=("$name")
+  fi
+}
+
+step typecheck npm run typecheck
+step lint npx eslint .
+step service npm test -w server
+step tools npm test -w tools
+step app-unit npm run test:unit -w app
+step app-browser npm run test:browser -w app
+step app-build npm run build -w app
+step e2e npm run test:e2e -w app
+if [ -x tools/model/run.sh ] && /usr/bin/python3 -c 'import torch' 2>/dev/null; then
+  step model-smoke tools/model/run.sh --smoke
+fi
+
+echo
+[ ${#names[@]} -gt 0 ] && echo "failed steps: ${names[*]}"
+echo "suites: $passed passed, $failed failed"
+[ "$failed" -eq 0 ]
