@@ -10,6 +10,7 @@ export default defineConfig({
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm', 'onnxruntime-web'] },
   test: {
+    silent: 'passed-only',
     projects: [
       {
         extends: true,
@@ -25,6 +26,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['tests/**/*.browser.test.ts'],
+          globalSetup: ['tests/support/http_server.ts'],
           testTimeout: 60_000,
           browser: {
             enabled: true,

@@ -97,7 +97,9 @@ export class WebFileSystem implements FileSystem {
   async readAsset(assetPath: string) {
     const rel = assetPath.replace(/^\/+/, '');
     const res = await fetch(new URL(rel, new URL(import.meta.env.BASE_URL ?? '/', location.href)));
-    if (!res.ok) throw new FileNotFound(assetPath);
+    // Servers of single-page apps answer unknown paths with the page itself.
+    const html = (res.headers.get('content-type') ?? '').startsWith('text/html') && !rel.endsWith('.html');
+    if (!res.ok || html) throw new FileNotFound(assetPath);
     return new Uint8Array(await res.arrayBuffer());
   }
 }

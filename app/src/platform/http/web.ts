@@ -1,16 +1,16 @@
 import { TransportFailure, type HttpClient, type HttpRequest } from './index.ts';
 
 /**
- * fetch cannot tell a slow connect from a slow answer: until the reply's headers
- * arrive the browser reports nothing, so that wait counts against the receive
- * time-out, and the connect time-out only bounds the start of the request.
+ * fetch cannot tell a slow connect from a slow answer: the browser reports nothing
+ * until the reply's headers arrive, so the whole wait counts as receiving and the
+ * connect time-out cannot be told apart here (a native HTTP layer can).
  */
 export class WebHttpClient implements HttpClient {
   async postJson(req: HttpRequest): Promise<unknown> {
     const body = JSON.stringify(req.body); // a body that cannot be encoded is the caller's fault, not the network's
     const ctl = new AbortController();
-    let kind: 'connect_timeout' | 'receive_timeout' | null = null;
-    const limit = Math.max(req.connectTimeoutMs, req.receiveTimeoutMs);
+    let kind: 'receive_timeout' | null = null;
+    const limit = req.receiveTimeoutMs;
     const timer = setTimeout(() => {
       kind = 'receive_timeout';
       ctl.abort();

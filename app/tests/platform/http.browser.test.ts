@@ -1,0 +1,46 @@
+import { describe, expect, inject, it } from 'vitest';
+import { TransportFailure } from '../../src/platform/http/index.ts';
+import { WebHttpClient } from '../../src/platform/http/web.ts';
+
+const base = `http://127.0.0.1:${inject('httpPort')}`;
+const client = new WebHttpClient();
+const post = (url: string, receiveTimeoutMs = 20_000) =>
+  client.postJson({ url, headers: { 'Content-Type': 'application/json', cat_id: 'abc' }, body: { a: 1 }, connectTimeoutMs: 20_000, receiveTimeoutMs });
+
+async function failure(p: Promise<unknown>): Promise<TransportFailure> {
+  const e = await p.then(
+    () => null,
+    (err: unknown) => err,
+  );
+  expect(e).toBeInstanceOf(TransportFailure);
+  return e as TransportFailure;
+}
+
+describe('WebHttpClient against a real server', () => {
+  it('posts JSON with the headers and decodes the reply', async () => {
+    const r = (await post(`${base}/ok/api/x/`)) as { data: { body: unknown; headers: Record<string, string> } };
+    expect(r.data.body).toEqual({ a: 1 });
+    expect(r.data.headers['cat_id']).toBe('abc');
+    expect(r.data.headers['content-type']).toBe('application/json');
+  });
+
+  it('gives up on a server that accepts and never answers, as a receive time-out', async () => {
+    const t0 = performance.now();
+    const e = await failure(post(`${base}/silent/x/`, 800));
+    expect(e.kind).toBe('receive_timeout');
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(750);
+  });
+
+  it.each([
+    ['an HTTP 500', () => `${base}/fail/x/`],
+    ['a dropped connection', () => `${base}/drop/x/`],
+    ['a refused port', () => `http://127.0.0.1:${inject('refusedPort')}/x/`],
+  ])('reports %s as a plain transport failure', async (_name, url) => {
+    const e = await failure(post(url()));
+    expect(e.kind).toBe('other');
+  });
+
+  it('hands a 2xx body that is not JSON on unchanged', async () => {
+    expect(await post(`${base}/text/x/`)).toBe('plain words');
+  });
+});

@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Binding, bind, currentScope, findController, useBinding } from '../../src/routes/bindings.ts';
+import { setLoginSheetOpener, setNavigation, type Navigation } from '../../src/routes/navigation.ts';
+import { IonicNavigation } from '../../src/routes/ionic_navigation.ts';
+import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
+import { Utils_Basic } from '../../src/utils/utils_basic.ts';
+
+class A {
+  static made = 0;
+  closed = false;
+  constructor() {
+    A.made++;
+  }
+  onClose() {
+    this.closed = true;
+  }
+}
+class B {}
+
+describe('route bindings', () => {
+  beforeEach(() => {
+    A.made = 0;
+  });
+
+  it('creates a controller on first use, shares it below the page, and closes it on unmount', () => {
+    let seen: A[] = [];
+    const Child = defineComponent({
+      setup() {
+        seen.push(findController(A));
+        currentScope().put(B, () => new B());
+        return () => h('i');
+      },
+    });
+    const binding = new Binding('TestBinding', [bind(A, () => new A())]);
+    const Page = defineComponent({
+      setup() {
+        useBinding(binding);
+        return () => h('div', [h(Child), h(Child)]);
+      },
+    });
+    seen = [];
+    const w = mount(Page);
+    expect(A.made).toBe(1);
+    expect(seen[0]).toBe(seen[1]);
+    w.unmount();
+    expect(seen[0]!.closed).toBe(true);
+    const w2 = mount(Page);
+    expect(A.made).toBe(2);
+    w2.unmount();
+  });
+
+  it('creates nothing that is never asked for', () => {
+    const Page = defineComponent({
+      setup() {
+        useBinding(new Binding('Lazy', [bind(A, () => new A())]));
+        return () => h('div');
+      },
+    });
+    mount(Page).unmount();
+    expect(A.made).toBe(0);
+  });
+});
+
+describe('navigation', () => {
+  const pushes: string[] = [];
+  const ion = {
+    push: (r: string) => pushes.push(r),
+    navigate: vi.fn(),
+    canGoBack: () => false,
+    back: vi.fn(),
+  };
+  beforeEach(() => {
+    pushes.length = 0;
+    resetGlobalStateForTest();
+    setNavigation(new IonicNavigation(ion as never, { isReady: async () => {} } as never) as Navigation);
+  });
+
+  it('pushes after the current frame, in call order', async () => {
+    await Utils_Basic.go_to('/about_page');
+    await Utils_Basic.go_to('/qa_page', { arguments: { a: 1 } });
+    expect(pushes).toEqual([]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushes).toEqual(['/about_page', '/qa_page']);
+  });
+
+  it('opens the login sheet instead of a route that needs login', async () => {
+    const opened = vi.fn(async () => {});
+    setLoginSheetOpener(opened);
+    await Utils_Basic.go_to('/setting_page', { needLogin: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(opened).toHaveBeenCalledOnce();
+    expect(pushes).toEqual([]);
+    GlobalController.isLogin.value = true;
+    await Utils_Basic.go_to('/setting_page', { needLogin: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(pushes).toEqual(['/setting_page']);
+  });
+});

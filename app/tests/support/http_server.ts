@@ -1,0 +1,59 @@
+// A real HTTP server for browser tests of the network layer. Paths:
+//   /ok/...      → 200 with a JSON envelope echoing the request
+//   /fail/...    → HTTP 500
+//   /silent/...  → accepts the request and never answers
+//   /drop/...    → closes the connection without an answer
+//   /text/...    → 200 with a body that is not JSON
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { TestProject } from 'vitest/node';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    httpPort: number;
+    refusedPort: number;
+  }
+}
+
+const cors = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-headers': '*',
+  'access-control-allow-methods': 'POST, OPTIONS',
+  'cross-origin-resource-policy': 'cross-origin',
+};
+
+export function startTestServer(): Promise<http.Server> {
+  const server = http.createServer((req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors).end();
+      return;
+    }
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString()));
+    req.on('end', () => {
+      const url = req.url ?? '';
+      if (url.startsWith('/silent/')) return;
+      if (url.startsWith('/drop/')) return void req.socket.destroy();
+      if (url.startsWith('/fail/')) return void res.writeHead(500, cors).end('{"code":500,"msg":"boom"}');
+      if (url.startsWith('/text/')) return void res.writeHead(200, cors).end('plain words');
+      res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+      res.end(JSON.stringify({ code: 200, msg: 'ok', data: { url, headers: req.headers, body: JSON.parse(body || '{}') } }));
+    });
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+async function freePort(): Promise<number> {
+  const s = http.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+export default async function setup(project: TestProject) {
+  const server = await startTestServer();
+  project.provide('httpPort', (server.address() as AddressInfo).port);
+  project.provide('refusedPort', await freePort());
+  return () => new Promise<void>((r) => server.close(() => r()));
+}
