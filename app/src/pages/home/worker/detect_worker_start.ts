@@ -1,0 +1,10 @@
+// Launches the detection worker (browser only). The worker's name carries the detector's
+// channel of this page, so its handle follows the models that this page's handle loads.
+import { detectorChannelName } from '../../../platform/detector/web.ts';
+
+/** Starts the worker and hands it `controllerPort`, the send end of the controller's port. */
+export function startDetectWorker(controllerPort: MessagePort): Worker {
+  const worker = new Worker(new URL('./detect_worker.ts', import.meta.url), { type: 'module', name: detectorChannelName() });
+  worker.postMessage(controllerPort, [controllerPort]);
+  return worker;
+}

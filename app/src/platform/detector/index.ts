@@ -1,0 +1,125 @@
+/**
+ * Object detector: runs an enciphered model pair on camera frames and on decoded pictures.
+ *
+ * One handle per thread of execution. The main thread's handle loads the model; a handle
+ * opened in the detection worker never loads, it picks up the model the main thread loaded
+ * and swaps to a newer one only between two frames.
+ */
+
+/** One box, in pixels of the examined picture (the centre square for a live frame). */
+export interface DetectResult {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Class index given by the model. */
+  label: number;
+  /** Confidence, 0 to 1. */
+  prob: number;
+}
+
+/** One plane of a YUV 4:2:0 frame. */
+export interface CameraPlane {
+  bytes: Uint8Array;
+  /** Bytes from one row to the next. */
+  rowStride: number;
+  /** Bytes from one sample to the next in a row: 1 for I420, 2 for NV12/NV21 chroma; may be absent. */
+  pixelStride?: number | null;
+}
+
+/** A camera frame: Y = planes[0], U = planes[1], V = planes[2] (U and V may view one interleaved buffer). */
+export interface CameraImage {
+  width: number;
+  height: number;
+  planes: CameraPlane[];
+}
+
+/** What goes to the detection worker with each frame. */
+export interface IsolateInput {
+  cameraImage: CameraImage;
+  /** The app-wide `detectImgSize` when the frame was sent; live detection always runs at 416. */
+  detectImgSize: number;
+}
+
+export interface YuvDetection {
+  results: DetectResult[];
+  /** Mean luma of the centre square / 255, only when asked for; else null. */
+  light: number | null;
+}
+
+/** Pixel-format code of `detectPixels`: bytes in red, green, blue order (3 or 4 bytes a pixel). */
+export const PIXEL_RGB = 1;
+
+export interface ObjectDetector {
+  /**
+   * Loads the model pair (weights first, then structure, both asset paths such as
+   * "assets/models/v1016_1.bin.enc"). Releases the model loaded before, copies both assets to
+   * "documents/" under the same relative path and loads from those copies. Rejects when a
+   * file is missing, tampered with or enciphered with another key; the detector is then not ready.
+   * Only the main thread's handle loads.
+   */
+  loadModel(binPath: string, paramPath: string): Promise<void>;
+  /** A model is loaded (main thread) or known (worker). */
+  isReady(): boolean;
+  /**
+   * Detects on the upright centre square of a YUV 4:2:0 frame (side = shorter frame side),
+   * resized to `inputSize`. Boxes are in pixels of that square. Rejects when `uvPixelStride`
+   * is absent or the planes are too short for the frame. `yRowStride` defaults to
+   * uvRowStride * 2 / uvPixelStride.
+   */
+  detectYuv(
+    y: Uint8Array,
+    u: Uint8Array,
+    v: Uint8Array,
+    uvRowStride: number,
+    uvPixelStride: number | null | undefined,
+    width: number,
+    height: number,
+    nmsThreshold: number,
+    confThreshold: number,
+    inputSize: number,
+    needLight: number,
+    yRowStride?: number,
+  ): Promise<YuvDetection>;
+  /** The upright centre square of the frame, side = shorter side, 3 bytes a pixel in blue, green, red order. */
+  yuvToRgb(
+    y: Uint8Array,
+    u: Uint8Array,
+    v: Uint8Array,
+    uvRowStride: number,
+    uvPixelStride: number | null | undefined,
+    width: number,
+    height: number,
+    yRowStride?: number,
+  ): Uint8Array;
+  /**
+   * Detects on decoded pixels (red, green, blue order; 3 or 4 bytes a pixel, as the codec gives
+   * them) letterboxed to `inputSize`; boxes in pixels of the whole picture. `flag` is unused.
+   */
+  detectPixels(
+    pixels: Uint8Array | Uint8ClampedArray,
+    pixelFormat: number,
+    width: number,
+    height: number,
+    nmsThreshold: number,
+    confThreshold: number,
+    inputSize: number,
+    flag: number,
+  ): Promise<DetectResult[]>;
+}
+
+let opener: (() => ObjectDetector) | null = null;
+let mainHandle: ObjectDetector | null = null;
+
+/** Installs how this thread opens its handle (web or fake). */
+export function setDetectorOpener(open: () => ObjectDetector): void {
+  opener = open;
+  mainHandle = null;
+}
+
+/** This thread's handle on the detector, opened on first use. */
+export function openDetector(): ObjectDetector {
+  if (!opener) throw new Error('object detector not installed');
+  mainHandle ??= opener();
+  return mainHandle;
+}
