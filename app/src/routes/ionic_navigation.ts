@@ -1,4 +1,4 @@
-import type { UseIonRouterResult } from '@ionic/vue';
+import { modalController, type UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
 import { GlobalController } from '../components/global_controller.ts';
 import { afterFrame, openLoginSheet, putRouteArgs, type Navigation } from './navigation.ts';
@@ -26,7 +26,11 @@ export class IonicNavigation implements Navigation {
     await this.router.isReady();
   }
 
+  /** Closes the top sheet if one is open, else the current page. */
   back(): void {
-    if (this.ion.canGoBack()) this.ion.back();
+    void modalController.getTop().then((top) => {
+      if (top) void top.dismiss(undefined, 'back');
+      else if (this.ion.canGoBack()) this.ion.back();
+    });
   }
 }
