@@ -7,6 +7,8 @@ import { setFileSystem } from './files/index.ts';
 import { FakeFileSystem } from './files/fake.ts';
 import { setHttpClient } from './http/index.ts';
 import { FakeHttpClient } from './http/fake.ts';
+import { setImageCodec } from './image/index.ts';
+import { FakeImageCodec } from './image/fake.ts';
 import { setLifecycle } from './lifecycle/index.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
 import { setConnectivity } from './network/index.ts';
@@ -26,6 +28,7 @@ export function installFakePlatform() {
     lifecycle: new FakeLifecycle(),
     clipboard: new FakeClipboard(),
     ui: new FakeUi(),
+    image: new FakeImageCodec(),
   };
   setStore(fakes.store);
   setConnectivity(fakes.network);
@@ -35,6 +38,7 @@ export function installFakePlatform() {
   setLifecycle(fakes.lifecycle);
   setClipboard(fakes.clipboard);
   setUi(fakes.ui);
+  setImageCodec(fakes.image);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

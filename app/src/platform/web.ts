@@ -7,6 +7,8 @@ import { setFileSystem } from './files/index.ts';
 import { WebFileSystem } from './files/web.ts';
 import { setHttpClient } from './http/index.ts';
 import { WebHttpClient } from './http/web.ts';
+import { setImageCodec } from './image/index.ts';
+import { WebImageCodec } from './image/web.ts';
 import { setLifecycle } from './lifecycle/index.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
 import { setConnectivity } from './network/index.ts';
@@ -25,4 +27,5 @@ export function installWebPlatform(): void {
   setLifecycle(new WebLifecycle());
   setClipboard(new WebClipboard());
   setUi(new IonicUi());
+  setImageCodec(new WebImageCodec());
 }
