@@ -1,0 +1,130 @@
+// A behaving detector for Node tests. All handles share one hub, as the page's and the worker's
+// handles share the loaded model. Frames are checked and converted for real; the boxes come
+// from `results` (a list, or a function of the call).
+import { fileSystem, joinPath, parentOf } from '../files/index.ts';
+import type { DetectResult, ObjectDetector, YuvDetection } from './index.ts';
+import { modelFileName } from './model_file.ts';
+import { centreBrightness, yuvLayout, yuvSquareToBgr } from './yuv.ts';
+
+export interface FakeDetectCall {
+  kind: 'yuv' | 'pixels';
+  width: number;
+  height: number;
+  inputSize: number;
+  nmsThreshold: number;
+  confThreshold: number;
+  needLight: number;
+  /** The model tag the call ran with. */
+  tag: string | null;
+}
+
+export class FakeDetectorHub {
+  loadedTag: string | null = null;
+  readonly loads: string[] = [];
+  readonly calls: FakeDetectCall[] = [];
+  results: DetectResult[] | ((call: FakeDetectCall) => DetectResult[]) = [];
+  /** Fails the next load / detection with this error. */
+  loadError: Error | null = null;
+  detectError: Error | null = null;
+  /** Milliseconds each detection takes. */
+  delayMs = 0;
+  /** Detections running now; a test can assert it never exceeds 1. */
+  running = 0;
+  maxRunning = 0;
+
+  open(): ObjectDetector {
+    return new FakeObjectDetector(this);
+  }
+
+  async load(binPath: string, paramPath: string): Promise<void> {
+    const tag = modelFileName(paramPath).replace(/\.param\.enc$/, '');
+    this.loads.push(tag);
+    this.loadedTag = null;
+    const fs = fileSystem();
+    for (const asset of [binPath, paramPath]) {
+      const copy = joinPath(await fs.documentsDir(), asset);
+      await fs.mkdir(parentOf(copy));
+      await fs.writeFile(copy, await fs.readAsset(asset));
+    }
+    const err = this.loadError;
+    this.loadError = null;
+    if (err) throw err;
+    this.loadedTag = tag;
+  }
+
+  async detect(call: Omit<FakeDetectCall, 'tag'>): Promise<DetectResult[]> {
+    const c: FakeDetectCall = { ...call, tag: this.loadedTag };
+    this.calls.push(c);
+    this.running++;
+    this.maxRunning = Math.max(this.maxRunning, this.running);
+    try {
+      if (this.delayMs) await new Promise((r) => setTimeout(r, this.delayMs));
+      const err = this.detectError;
+      this.detectError = null;
+      if (err) throw err;
+      if (!this.loadedTag) throw new Error('no model loaded');
+      const r = typeof this.results === 'function' ? this.results(c) : this.results;
+      return r.map((b) => ({ ...b }));
+    } finally {
+      this.running--;
+    }
+  }
+}
+
+export class FakeObjectDetector implements ObjectDetector {
+  constructor(readonly hub: FakeDetectorHub) {}
+
+  loadModel(binPath: string, paramPath: string): Promise<void> {
+    return this.hub.load(binPath, paramPath);
+  }
+
+  isReady(): boolean {
+    return this.hub.loadedTag !== null;
+  }
+
+  async detectYuv(
+    y: Uint8Array,
+    u: Uint8Array,
+    v: Uint8Array,
+    uvRowStride: number,
+    uvPixelStride: number | null | undefined,
+    width: number,
+    height: number,
+    nmsThreshold: number,
+    confThreshold: number,
+    inputSize: number,
+    needLight: number,
+    yRowStride?: number,
+  ): Promise<YuvDetection> {
+    const frame = yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride);
+    const results = await this.hub.detect({ kind: 'yuv', width, height, inputSize, nmsThreshold, confThreshold, needLight });
+    return { results, light: needLight === 1 ? centreBrightness(frame) : null };
+  }
+
+  yuvToRgb(
+    y: Uint8Array,
+    u: Uint8Array,
+    v: Uint8Array,
+    uvRowStride: number,
+    uvPixelStride: number | null | undefined,
+    width: number,
+    height: number,
+    yRowStride?: number,
+  ): Uint8Array {
+    return yuvSquareToBgr(yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride));
+  }
+
+  detectPixels(
+    pixels: Uint8Array | Uint8ClampedArray,
+    _pixelFormat: number,
+    width: number,
+    height: number,
+    nmsThreshold: number,
+    confThreshold: number,
+    inputSize: number,
+  ): Promise<DetectResult[]> {
+    const bpp = pixels.length / (width * height);
+    if (bpp !== 3 && bpp !== 4) return Promise.reject(new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA`));
+    return this.hub.detect({ kind: 'pixels', width, height, inputSize, nmsThreshold, confThreshold, needLight: 0 });
+  }
+}
