@@ -48,7 +48,7 @@ def stage(cin, cout, n):
 
 
 class NanoDet(nn.Module):
-    def __init__(self, widths=(12, 24, 48, 96, 144), depths=(0, 0, 1, 2, 1), neck=48, head=32, head_convs=1):
+    def __init__(self, widths=(12, 24, 48, 96, 144), depths=(0, 0, 1, 2, 1), neck=48, head=32, head_convs=0):
         super().__init__()
         w = widths
         self.s1 = stage(3, w[0], depths[0])  # /2

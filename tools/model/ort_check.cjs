@@ -17,6 +17,12 @@ function external(onnxPath) {
   return [{ path: name, data: fs.readFileSync(path.join(path.dirname(onnxPath), name)) }];
 }
 
+function maxAbsDiff(a, b) {
+  let d = 0;
+  for (let i = 0; i < b.length; i++) d = Math.max(d, Math.abs(a[i] - b[i]));
+  return d;
+}
+
 async function timeRuns(session, feeds, iters) {
   for (let i = 0; i < 3; i++) await session.run(feeds);
   const t = [];
@@ -59,9 +65,7 @@ async function main() {
   const out = (await sN.run(feedsN))[sN.outputNames[0]];
   result.dims = out.dims;
   if (expected) {
-    let maxDiff = 0;
-    for (let i = 0; i < expected.length; i++) maxDiff = Math.max(maxDiff, Math.abs(out.data[i] - expected[i]));
-    result.maxAbsDiff = maxDiff;
+    result.maxAbsDiff = maxAbsDiff(out.data, expected);
     result.sameLength = out.data.length === expected.length;
   }
   result.node1ms = await timeRuns(sN, feedsN, iters);
@@ -79,9 +83,7 @@ async function main() {
   result.wasmMs = await timeRuns(sW, feedsW, iters);
   if (expected) {
     const o = (await sW.run(feedsW))[sW.outputNames[0]];
-    let d = 0;
-    for (let i = 0; i < expected.length; i++) d = Math.max(d, Math.abs(o.data[i] - expected[i]));
-    result.wasmMaxAbsDiff = d;
+    result.wasmMaxAbsDiff = maxAbsDiff(o.data, expected);
   }
   console.log(JSON.stringify(result));
 }

@@ -1,0 +1,168 @@
+"""Generated scene sets on disk, and the training-time augmentation."""
+import io
+import json
+import os
+from multiprocessing import Pool
+
+import numpy as np
+from PIL import Image
+
+import scene_caotou
+import scene_zhengti
+
+GENERATORS = {"caotou": scene_caotou.generate, "zhengti": scene_zhengti.generate}
+SIDE = 512  # side of every generated training/evaluation scene
+
+
+def _one(args):
+    kind, seed, i, n_objects, out_dir = args
+    rng = np.random.default_rng([seed, i])
+    jpg, boxes = GENERATORS[kind](rng, SIDE, SIDE, n_objects=n_objects)
+    name = f"{i:05d}.jpg"
+    with open(os.path.join(out_dir, name), "wb") as f:
+        f.write(jpg)
+    return {"file": name, "boxes": boxes}
+
+
+def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None):
+    """Write `count` scenes and labels.json to out_dir (skipped when already complete)."""
+    label_path = os.path.join(out_dir, "labels.json")
+    if os.path.exists(label_path):
+        with open(label_path) as f:
+            meta = json.load(f)
+        if meta.get("seed") == seed and len(meta["items"]) == count and meta.get("kind") == kind:
+            return meta["items"]
+    os.makedirs(out_dir, exist_ok=True)
+    jobs = [(kind, seed, i, n_objects, out_dir) for i in range(count)]
+    with Pool(procs) as pool:
+        items = []
+        for k, item in enumerate(pool.imap(_one, jobs, chunksize=8)):
+            items.append(item)
+            if (k + 1) % 500 == 0:
+                print(f"  {kind}: {k + 1}/{count} scenes", flush=True)
+    with open(label_path, "w") as f:
+        json.dump({"kind": kind, "seed": seed, "items": items}, f)
+    return items
+
+
+def load_set(out_dir):
+    with open(os.path.join(out_dir, "labels.json")) as f:
+        items = json.load(f)["items"]
+    blobs = []
+    for it in items:
+        with open(os.path.join(out_dir, it["file"]), "rb") as f:
+            blobs.append(f.read())
+    return blobs, [np.asarray(it["boxes"], np.float32).reshape(-1, 4) for it in items]
+
+
+def load_collected(folder, side=SIDE):
+    """Labelled pictures from the service's export (images/N.jpg, labels/N.txt with YOLO
+    lines "class cx cy w h" in 0..1, class 0 the target), fitted into side x side."""
+    blobs, boxes = [], []
+    img_dir, lab_dir = os.path.join(folder, "images"), os.path.join(folder, "labels")
+    for name in sorted(os.listdir(img_dir)):
+        lab = os.path.join(lab_dir, os.path.splitext(name)[0] + ".txt")
+        if not os.path.exists(lab):
+            continue  # not labelled yet
+        img = Image.open(os.path.join(img_dir, name)).convert("RGB")
+        w, h = img.size
+        rows = [r.split() for r in open(lab).read().splitlines() if r.strip()]
+        b = np.array([[float(v) for v in r[1:5]] for r in rows if r[0] == "0"], np.float32).reshape(-1, 4)
+        b = np.stack([(b[:, 0] - b[:, 2] / 2) * w, (b[:, 1] - b[:, 3] / 2) * h,
+                      (b[:, 0] + b[:, 2] / 2) * w, (b[:, 1] + b[:, 3] / 2) * h], 1)
+        x, s, dx, dy = letterbox(img, side)
+        buf = io.BytesIO()
+        Image.fromarray((x.transpose(1, 2, 0) * 255).round().astype(np.uint8)).save(buf, "JPEG", quality=95)
+        blobs.append(buf.getvalue())
+        boxes.append(b * s + np.array([dx, dy, dx, dy], np.float32))
+    if not blobs:
+        raise SystemExit(f"no labelled pictures in {folder} (images/*.jpg with labels/*.txt)")
+    return blobs, boxes
+
+
+def decode(blob):
+    return Image.open(io.BytesIO(blob)).convert("RGB")
+
+
+def to_input(img, side):
+    """Resize a picture to side x side, as the app does for the centre square."""
+    if img.size != (side, side):
+        img = img.resize((side, side), Image.BILINEAR)
+    return np.asarray(img, np.float32).transpose(2, 0, 1) / 255.0
+
+
+def letterbox(img, side, fill=(114, 114, 114)):
+    """Fit a picture into side x side keeping proportions; returns (array, scale, dx, dy)."""
+    w, h = img.size
+    s = side / max(w, h)
+    nw, nh = max(1, round(w * s)), max(1, round(h * s))
+    canvas = Image.new("RGB", (side, side), fill)
+    dx, dy = (side - nw) // 2, (side - nh) // 2
+    canvas.paste(img.resize((nw, nh), Image.BILINEAR), (dx, dy))
+    return np.asarray(canvas, np.float32).transpose(2, 0, 1) / 255.0, s, dx, dy
+
+
+class Augment:
+    """Random scale and crop, flips, colour changes and occasional letterboxing."""
+
+    def __init__(self, kind, crop, seed):
+        self.kind, self.crop, self.seed = kind, crop, seed
+        self.epoch = 0
+
+    def __call__(self, idx, blob, boxes):
+        rng = np.random.default_rng([self.seed, self.epoch, idx])
+        img = decode(blob)
+        boxes = boxes.copy()
+        c = self.crop
+        f = rng.uniform(0.6, 1.15) * c / 416  # the scene is seen at 416 in the app
+        if rng.random() < 0.15:  # a non-square picture letterboxed, as still pictures are
+            fx, fy = f, f * rng.uniform(0.55, 0.85)
+            if rng.random() < 0.5:
+                fx, fy = fy, fx
+        else:
+            fx = fy = f
+        nw, nh = max(32, int(SIDE * fx)), max(32, int(SIDE * fy))
+        img = img.resize((nw, nh), Image.BILINEAR)
+        boxes *= np.array([nw / SIDE, nh / SIDE, nw / SIDE, nh / SIDE], np.float32)
+        fill = tuple(int(v) for v in (rng.choice([0, 114, 255]) * np.ones(3)))
+        canvas = Image.new("RGB", (c, c), fill)
+        ox = int(rng.integers(min(0, c - nw), max(0, c - nw) + 1))
+        oy = int(rng.integers(min(0, c - nh), max(0, c - nh) + 1))
+        canvas.paste(img, (ox, oy))
+        boxes += np.array([ox, oy, ox, oy], np.float32)
+        a = np.asarray(canvas, np.float32)
+        if rng.random() < 0.5:
+            a = a[:, ::-1]
+            boxes[:, [0, 2]] = c - boxes[:, [2, 0]]
+        if self.kind == "zhengti":  # dug-out cordyceps lie in any direction
+            if rng.random() < 0.5:
+                a = a[::-1]
+                boxes[:, [1, 3]] = c - boxes[:, [3, 1]]
+            if rng.random() < 0.5:
+                a = a.transpose(1, 0, 2)
+                boxes = boxes[:, [1, 0, 3, 2]]
+        # colour: brightness, contrast, saturation, channel gains
+        grey = a.mean(2, keepdims=True)
+        a = grey + (a - grey) * rng.uniform(0.6, 1.4)
+        a = (a - 128) * rng.uniform(0.75, 1.25) + 128
+        a = a * rng.uniform(0.7, 1.3) * np.exp(rng.normal(0, 0.05, 3))
+        a = np.clip(a, 0, 255) / 255.0
+        # keep boxes that are mostly inside the crop
+        if len(boxes):
+            area = (boxes[:, 2] - boxes[:, 0]) * (boxes[:, 3] - boxes[:, 1])
+            cl = np.clip(boxes, 0, c)
+            carea = (cl[:, 2] - cl[:, 0]).clip(0) * (cl[:, 3] - cl[:, 1]).clip(0)
+            keep = carea >= 0.45 * np.maximum(area, 1e-6)
+            boxes = cl[keep]
+        x = np.ascontiguousarray(a.transpose(2, 0, 1), dtype=np.float32)
+        return x, boxes.astype(np.float32)
+
+
+def prepare(kind, root, seed, n_train, n_eval, n_empty, procs):
+    """The training set, the held-out set and (caotou) the empty-scene set."""
+    print(f"[{kind}] generating scenes", flush=True)
+    generate_set(kind, seed, n_train, os.path.join(root, "train"), procs)
+    # held-out seeds: far from the training seed, so no scene repeats
+    generate_set(kind, seed + 1000, n_eval, os.path.join(root, "eval"), procs)
+    if n_empty:
+        generate_set(kind, seed + 2000, n_empty, os.path.join(root, "empty"), procs, n_objects=0)

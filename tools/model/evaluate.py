@@ -1,0 +1,135 @@
+"""Held-out evaluation: mAP@0.5, precision/recall at 0.25, false finds, exact counts."""
+import numpy as np
+import torch
+
+from data import SIDE, decode, to_input
+from net import fold_bn
+
+CONF = 0.25
+NMS = 0.45
+
+
+def iou_one(b, bs):
+    lt = np.maximum(b[:2], bs[:, :2])
+    rb = np.minimum(b[2:], bs[:, 2:])
+    inter = np.clip(rb - lt, 0, None).prod(1)
+    ua = (b[2:] - b[:2]).prod() + (bs[:, 2:] - bs[:, :2]).prod(1) - inter
+    return inter / np.maximum(ua, 1e-9)
+
+
+def nms(out, conf, thr):
+    """out: [5, N] (cx, cy, w, h, score) -> boxes [K, 4] x1y1x2y2, scores [K], best first."""
+    s = out[4]
+    keep = s >= conf
+    if not keep.any():
+        return np.zeros((0, 4), np.float32), np.zeros(0, np.float32)
+    cx, cy, w, h = out[0][keep], out[1][keep], out[2][keep], out[3][keep]
+    b = np.stack([cx - w / 2, cy - h / 2, cx + w / 2, cy + h / 2], 1)
+    s = s[keep]
+    order = np.argsort(-s, kind="stable")
+    b, s = b[order], s[order]
+    chosen = []
+    alive = np.ones(len(s), bool)
+    for i in range(len(s)):
+        if not alive[i]:
+            continue
+        chosen.append(i)
+        if i + 1 < len(s):
+            alive[i + 1:] &= iou_one(b[i], b[i + 1:]) <= thr
+    return b[chosen], s[chosen]
+
+
+def predict(model, blobs, side, batch=16):
+    """Raw outputs [5, N] for each scene resized to side (no thresholds)."""
+    m = fold_bn(model)
+    m.decode = True
+    outs = []
+    with torch.no_grad():
+        for i in range(0, len(blobs), batch):
+            x = torch.from_numpy(np.stack([to_input(decode(bl), side) for bl in blobs[i:i + batch]]))
+            outs.extend(m(x).numpy())
+    return outs
+
+
+def average_precision(dets, gts):
+    """All-point interpolated AP at IoU 0.5 over a set (dets: list of (boxes, scores))."""
+    records, n_gt = [], sum(len(g) for g in gts)
+    for k, ((b, s), g) in enumerate(zip(dets, gts)):
+        used = np.zeros(len(g), bool)
+        for j in np.argsort(-s, kind="stable"):
+            tp = 0
+            if len(g):
+                ious = iou_one(b[j], g)
+                ious[used] = -1
+                m = int(ious.argmax())
+                if ious[m] >= 0.5:
+                    used[m] = True
+                    tp = 1
+            records.append((s[j], tp))
+    if not records or n_gt == 0:
+        return 0.0
+    records.sort(key=lambda r: -r[0])
+    tp = np.cumsum([r[1] for r in records])
+    fp = np.cumsum([1 - r[1] for r in records])
+    rec = tp / n_gt
+    prec = tp / np.maximum(tp + fp, 1e-9)
+    mrec = np.concatenate([[0], rec, [1]])
+    mpre = np.concatenate([[1], prec, [0]])
+    for i in range(len(mpre) - 2, -1, -1):
+        mpre[i] = max(mpre[i], mpre[i + 1])
+    idx = np.where(mrec[1:] != mrec[:-1])[0]
+    return float(np.sum((mrec[idx + 1] - mrec[idx]) * mpre[idx + 1]))
+
+
+def match_counts(dets, gts):
+    tp = fp = 0
+    for (b, s), g in zip(dets, gts):
+        used = np.zeros(len(g), bool)
+        for j in range(len(s)):
+            if len(g):
+                ious = iou_one(b[j], g)
+                ious[used] = -1
+                m = int(ious.argmax())
+                if ious[m] >= 0.5:
+                    used[m] = True
+                    tp += 1
+                    continue
+            fp += 1
+    return tp, fp
+
+
+def evaluate(model, eval_set, empty_set, side=416):
+    """Figures of one model on the held-out sets, at input side `side`."""
+    blobs, boxes = eval_set
+    k = side / SIDE
+    gts = [b * k for b in boxes]
+    outs = predict(model, blobs, side)
+    low = [nms(o, 0.001, NMS) for o in outs]
+    at = [nms(o, CONF, NMS) for o in outs]
+    tp, fp = match_counts(at, gts)
+    n_gt = sum(len(g) for g in gts)
+    res = {
+        "side": side,
+        "pictures": len(blobs),
+        "objects": n_gt,
+        "mAP50": average_precision(low, gts),
+        "precision": tp / max(1, tp + fp),
+        "recall": tp / max(1, n_gt),
+        "exact_count": float(np.mean([len(s) == len(g) for (_, s), g in zip(at, gts)])),
+    }
+    if empty_set is not None:
+        e_outs = predict(model, empty_set[0], side)
+        res["empty_pictures"] = len(e_outs)
+        res["false_per_empty"] = float(np.mean([len(nms(o, CONF, NMS)[1]) for o in e_outs]))
+    return res
+
+
+def table(rows):
+    head = "| model | target | input | pictures | objects | mAP@0.5 | precision@0.25 | recall@0.25 | false finds / empty scene | exact count |"
+    lines = [head, "|" + "---|" * 10]
+    for tag, kind, r in rows:
+        lines.append(
+            f"| {tag} | {kind} | {r['side']} | {r['pictures']} | {r['objects']} | {r['mAP50']:.3f} | {r['precision']:.3f} | "
+            f"{r['recall']:.3f} | {r.get('false_per_empty', float('nan')):.3f} | {r['exact_count'] * 100:.1f} % |"
+        )
+    return "\n".join(lines)

@@ -1,0 +1,9 @@
+#!/usr/bin/env bash
+# Builds the default detection models from generated scenes:
+# generate -> train -> export -> evaluate -> encipher, then the sample pictures.
+#   tools/model/run.sh            the shipped models (about an hour per model on 8 cores)
+#   tools/model/run.sh --smoke    a few steps on a few scenes, everything under tools/model/work/smoke
+# Other options: --only caotou|zhengti, --samples, --threads N, --procs N.
+set -euo pipefail
+cd "$(dirname "$0")/../.."
+exec /usr/bin/python3 tools/model/main.py "$@"

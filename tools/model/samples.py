@@ -1,0 +1,128 @@
+"""The app's sample pictures, the login picture and the fake-camera clip.
+
+All come from the scene generators with held-out seeds (never used for
+training). The "zhengti" samples must show a find count equal to their number
+of cordyceps; `check_samples` reports what the shipped model counts.
+"""
+import io
+import json
+import math
+import os
+
+import numpy as np
+from PIL import Image
+
+import scene_caotou
+import scene_zhengti
+
+SEED = 777_000  # held out: training uses 1016 / 2008 (+1000, +2000 for evaluation)
+
+CAOTOU = ["img_chongcao.png", "2q2qxmgsBbLraV3a9WoVib.jpg", "Hus3rK2Wn2sKnMPuWvxe4F.jpg",
+          "2wMnig2hhtHfdN34rgxP9R.jpg", "2XomGtBmibqtkp8c6hesfg.jpg", "FBHHk7m5ofZ6T5xMXfh3ax.jpg"]
+# name -> (surface, number of cordyceps)
+ZHENGTI = {"aWWySgjkEq62TefY9i2wXN.jpg": ("hand", 3), "j3gMizxdJVHjBeGdKp9HEx.jpg": ("cloth", 5),
+           "7HLqCRPnYHwAzziTKX6TKv.jpg": ("paper", 4), "Ti99F7ny5nTMuSVMjqDuUF.jpg": ("wood", 6),
+           "nUZxyepzWC4KY5yVDrRUKe.jpg": ("tray", 7)}
+
+
+def _save(jpg, path, fmt):
+    img = Image.open(io.BytesIO(jpg)).convert("RGB")
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    if fmt == "png":
+        img.save(path, "PNG", optimize=True)
+    else:
+        img.save(path, "JPEG", quality=90)
+    return img.size
+
+
+def _caotou_place(rng, w, h, n, scale):
+    out = []
+    for k in range(n):
+        x = w * (0.2 + 0.6 * (k + rng.random()) / n)
+        y = h * rng.uniform(0.45, 0.8)
+        out.append((x, y, rng.uniform(30, 50) * scale, -math.pi / 2 + rng.normal(0, 0.25)))
+    return out
+
+
+def make(app_dir):
+    """Write every picture; returns the manifest of names, sizes and boxes."""
+    test_dir = os.path.join(app_dir, "public", "assets", "img", "test")
+    manifest = {"caotou": {}, "zhengti": {}}
+    for i, name in enumerate(CAOTOU):
+        rng = np.random.default_rng([SEED, i])
+        w, h = (960, 720) if i % 2 == 0 else (720, 960)
+        scale = rng.uniform(1.5, 1.9) * min(w, h) / 512
+        place = _caotou_place(rng, w, h, 1 + i % 3, scale)
+        jpg, boxes = scene_caotou.generate(rng, w, h, scale=scale, place=place, light=rng.uniform(0.85, 1.15))
+        size = _save(jpg, os.path.join(test_dir, name), "png" if name.endswith(".png") else "jpg")
+        manifest["caotou"][name] = {"size": size, "boxes": boxes}
+    for i, (name, (surface, n)) in enumerate(ZHENGTI.items()):
+        rng = np.random.default_rng([SEED + 1, i])
+        w, h = (960, 720) if i % 2 else (720, 720)
+        jpg, boxes = scene_zhengti.generate(rng, w, h, n_objects=n, surface_kind=surface, light=rng.uniform(0.9, 1.15))
+        size = _save(jpg, os.path.join(test_dir, name), "jpg")
+        manifest["zhengti"][name] = {"size": size, "boxes": boxes}
+    # Login picture: 750 x 540, one stroma close up inside the highlight frame
+    # drawn over it (110 x 220 at 350, 200).
+    rng = np.random.default_rng([SEED + 2, 0])
+    scale = 3.6
+    jpg, boxes = scene_caotou.generate(rng, 750, 540, scale=scale, place=[(405, 408, 205, -math.pi / 2 - 0.05)], light=1.05)
+    _save(jpg, os.path.join(app_dir, "public", "assets", "img", "img_chongcao.png"), "png")
+    manifest["login"] = {"img_chongcao.png": {"size": [750, 540], "boxes": boxes}}
+    return manifest
+
+
+def clip(path, frames=24, fps=10, w=640, h=480):
+    """A slow pan over a meadow with three stromata, as YUV4MPEG2 4:2:0 for Chromium's fake camera."""
+    rng = np.random.default_rng([SEED + 3, 0])
+    W = w + 96
+    scale = 1.7
+    place = [(W * 0.38, h * 0.62, 42 * scale, -math.pi / 2 - 0.1), (W * 0.55, h * 0.42, 36 * scale, -math.pi / 2 + 0.2),
+             (W * 0.66, h * 0.78, 46 * scale, -math.pi / 2)]
+    jpg, boxes = scene_caotou.generate(rng, W, h, scale=scale, place=place, light=1.0)
+    scene = np.asarray(Image.open(io.BytesIO(jpg)).convert("RGB"), np.float32)
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    with open(path, "wb") as f:
+        f.write(f"YUV4MPEG2 W{w} H{h} F{fps}:1 Ip A1:1 C420jpeg\n".encode())
+        for k in range(frames):
+            ox = int(round((W - w) * (0.5 - 0.5 * math.cos(2 * math.pi * k / frames))))  # there and back: loops smoothly
+            rgb = scene[:, ox:ox + w] + rng.normal(0, 2.0, (h, w, 3))
+            r, g, b = rgb[..., 0], rgb[..., 1], rgb[..., 2]
+            y = 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255
+            u = 128 + (-37.797 * r - 74.203 * g + 112.0 * b) / 255
+            v = 128 + (112.0 * r - 93.786 * g - 18.214 * b) / 255
+            sub = lambda c: c.reshape(h // 2, 2, w // 2, 2).mean((1, 3))  # noqa: E731
+            f.write(b"FRAME\n")
+            for plane in (y, sub(u), sub(v)):
+                f.write(np.clip(np.round(plane), 0, 255).astype(np.uint8).tobytes())
+    return {"size": [w, h], "frames": frames, "fps": fps, "scene_boxes": boxes}
+
+
+def check_samples(models, app_dir, manifest):
+    """What each model finds on its sample pictures, letterboxed to 512 as the app does."""
+    import torch
+
+    from data import letterbox
+    from evaluate import CONF, NMS, nms
+    from net import fold_bn
+
+    test_dir = os.path.join(app_dir, "public", "assets", "img", "test")
+    report = {}
+    for kind, model in models.items():
+        m = fold_bn(model)
+        m.decode = True
+        for name, meta in manifest[kind].items():
+            img = Image.open(os.path.join(test_dir, name)).convert("RGB")
+            x, _s, _dx, _dy = letterbox(img, 512)
+            with torch.no_grad():
+                out = m(torch.from_numpy(x)[None]).numpy()[0]
+            _b, scores = nms(out, CONF, NMS)
+            report[name] = {"target": kind, "truth": len(meta["boxes"]), "found": len(scores),
+                            "scores": [round(float(s), 2) for s in scores]}
+    return report
+
+
+def write_manifest(manifest, path):
+    with open(path, "w") as f:
+        json.dump(manifest, f, indent=1)
+        f.write("\n")
