@@ -1,7 +1,35 @@
 import fs from 'node:fs';
-import Fastify, { type FastifyInstance } from 'fastify';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Settings } from './config.ts';
+import { API_ROOT, type Access } from '@xunzong/protocol';
+import { picturesDirOf, type Settings } from './config.ts';
+import type { Ctx } from './context.ts';
+import { openDatabase } from './db/connect.ts';
+import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
+import { loadSecret } from './lib/secrets.ts';
+import { Days } from './lib/time.ts';
+import { ROLE_OPERATOR, authenticate, type Auth } from './services/accounts.ts';
+import { OperatorStore } from './services/operator.ts';
+import { OutboxSender, WebhookSender, type SmsSender } from './services/sms.ts';
+import { launchRoutes } from './routes/launch.ts';
+import { uploadRoutes } from './routes/upload.ts';
+import { contentRoutes } from './routes/content.ts';
+import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The service's context, for tests and tools that run beside the routes. */
+    xz: Ctx;
+  }
+  interface FastifyRequest {
+    auth: Auth;
+  }
+  interface FastifyContextConfig {
+    access?: Access;
+  }
+}
 
 /** Needed so that the detector may use WASM threads (SharedArrayBuffer). */
 const ISOLATION_HEADERS = {
@@ -10,28 +38,106 @@ const ISOLATION_HEADERS = {
   'cross-origin-resource-policy': 'same-origin',
 };
 
-export async function buildApp(settings: Settings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: process.env.LOG_LEVEL ?? 'info' }, bodyLimit: 8 * 1024 * 1024 });
+/** Bodies of every API route except uploads: reports carry the app's queued records. */
+const API_BODY_LIMIT = 1024 * 1024;
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  sms?: SmsSender;
+  /** Clock in whole seconds since 1970 UTC; tests move it. */
+  now?: () => number;
+}
+
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ?? { level: settings.logLevel },
+    bodyLimit: API_BODY_LIMIT,
+    // A number of hops is accepted by Fastify, though its types list only the other forms.
+    trustProxy: (settings.trustProxyHops > 0 ? settings.trustProxyHops : false) as boolean,
+    // The app sends exact JSON types; a number where text belongs is a fault, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false } },
+  });
+
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const database = await openDatabase(settings);
+  app.addHook('onClose', () => database.close());
+  const ctx: Ctx = {
+    db: database.db,
+    kind: database.kind,
+    settings,
+    operator: OperatorStore.inDataDir(settings.dataDir, app.log),
+    sms:
+      opts.sms ??
+      (settings.smsWebhookUrl
+        ? new WebhookSender(settings.smsWebhookUrl, settings.smsWebhookToken)
+        : OutboxSender.inDataDir(settings.dataDir)),
+    secret: loadSecret(settings.secret, settings.dataDir),
+    days: new Days(settings.timeZone),
+    picturesDir: picturesDirOf(settings),
+    now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
+  };
+
+  ctx.operator.ensureFile();
+  app.decorate('xz', ctx);
 
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
   });
 
-  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    void reply.status(status).send({ code: status, msg: status >= 500 ? '服务器错误' : '请求有误', data: {} });
+  // Every outcome of an API call is an envelope with HTTP 200, so the app can show its message;
+  // the message is always one of ours, never an internal error text.
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    const isApi = req.url.startsWith(`/${API_ROOT}/`);
+    let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    let code: number = status;
+    let msg: string;
+    if (err instanceof Refusal) {
+      status = 200;
+      code = err.code;
+      msg = err.msg;
+    } else if (err.validation) {
+      code = 400;
+      msg = MSG.badRequest;
+    } else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      msg = MSG.tooLarge;
+    } else if (status < 500 && (err.code?.startsWith('FST_ERR_CTP_') || err instanceof SyntaxError)) {
+      msg = MSG.badJson;
+    } else if (status < 500) {
+      msg = MSG.badRequest;
+    } else {
+      req.log.error({ err }, 'request failed');
+      msg = MSG.server;
+    }
+    void reply.status(isApi ? 200 : status).send({ code, msg, data: {} });
+  });
+
+  app.decorateRequest('auth', null as never);
+  // Who may call is declared per route; checked here, on the server, before any handler runs.
+  app.addHook('preHandler', async (req) => {
+    const access = req.routeOptions.config.access;
+    if (!access) return;
+    req.auth = access === 'none' ? { state: 'none' } : await authenticate(ctx.db, req.headers.authorization);
+    if (access === 'token' || access === 'operator') {
+      if (req.auth.state !== 'valid') throw needLogin();
+      if (access === 'operator' && req.auth.account.role !== ROLE_OPERATOR) throw forbidden();
+    }
   });
 
   app.get('/healthz', async () => ({ ok: true }));
 
-  if (fs.existsSync(settings.appDir)) {
-    await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
-    // Client-side routes: any GET outside the API that names no file gets the app's page.
-    app.setNotFoundHandler((req, reply) => {
-      if (req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
-      return reply.status(404).send({ code: 404, msg: '接口不存在', data: {} });
-    });
-  }
+  const prefix = `/${API_ROOT}`;
+  await app.register(launchRoutes, { prefix, ctx });
+  await app.register(uploadRoutes, { prefix, ctx });
+  await app.register(contentRoutes, { prefix, ctx });
+  await app.register(accountRoutes, { prefix, ctx });
+  await app.register(adminRoutes, { prefix, ctx });
+
+  const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
+  if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
+  // Client-side routes: any GET outside the API that names no file gets the app's page.
+  app.setNotFoundHandler((req, reply) => {
+    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    return reply.status(404).send({ code: 404, msg: MSG.notFound, data: {} });
+  });
   return app;
 }

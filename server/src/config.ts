@@ -3,23 +3,57 @@ import path from 'node:path';
 export interface Settings {
   host: string;
   port: number;
-  /** Folder for the embedded database, pictures and the development SMS outbox. */
+  /** Folder for the embedded database, pictures, the operator file and the development SMS outbox. */
   dataDir: string;
   /** PostgreSQL connection; the embedded SQLite file is used when empty. */
   databaseUrl: string;
   /** Built app served from the same origin; nothing is served when the folder is missing. */
   appDir: string;
+  /** Largest accepted picture, in bytes of JPEG data. */
+  maxPictureBytes: number;
+  /** Time zone in which the admin figures cut days. */
+  timeZone: string;
+  /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
+  trustProxyHops: number;
+  /** Where verification codes go: empty for the outbox file, else an HTTPS hook of an SMS gateway. */
+  smsWebhookUrl: string;
+  smsWebhookToken: string;
+  /** Secret for hashing verification codes and addresses; made and kept under dataDir when empty. */
+  secret: string;
+  logLevel: string;
+}
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) throw new Error(`${name} must be an integer from ${min} to ${max}: ${raw}`);
+  return n;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
-  const port = Number(env.PORT ?? 8080);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port: ${env.PORT}`);
+  const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone });
+  } catch {
+    throw new Error(`TIME_ZONE is not a time zone: ${timeZone}`);
+  }
   return {
     host: env.HOST ?? '0.0.0.0',
-    port,
+    port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL ?? '',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    maxPictureBytes: int(env, 'MAX_PICTURE_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    timeZone,
+    trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
+    secret: env.SERVICE_SECRET ?? '',
+    logLevel: env.LOG_LEVEL ?? 'info',
   };
 }
+
+/** Accepted pictures live here, under names the service makes. */
+export const picturesDirOf = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'pictures');

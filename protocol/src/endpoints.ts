@@ -1,0 +1,219 @@
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Flag, UsageReport } from './records.ts';
+
+const Empty = Type.Object({});
+const CatId = { cat_id: Type.Optional(Type.String({ maxLength: 64 })) };
+
+// ---------------------------------------------------------------- launch report
+
+/** A server-driven action; "need" other than true means none. */
+export const ActionInfo = Type.Object({
+  need: Type.Boolean(),
+  action: Type.String(),
+  tag: Type.Optional(Type.String()),
+  desc: Type.Optional(Type.Array(Type.String())),
+  degree: Type.Optional(Type.String()),
+  book: Type.Optional(Type.String()),
+});
+export type ActionInfo = Static<typeof ActionInfo>;
+
+/** A one-line tip; the tag "must" shows it every time it is reached. */
+export const TipItem = Type.Object({ tag: Type.String(), desc: Type.String() });
+export type TipItem = Static<typeof TipItem>;
+
+export const LogComeBody = Type.Object({
+  ...UsageReport,
+  shebei_id: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+  num_img_unup: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+});
+export type LogComeBody = Static<typeof LogComeBody>;
+
+export const LogComeData = Type.Object({
+  token: Type.Optional(Type.String()),
+  can: Type.Optional(Type.Object({ content: Type.Boolean() })),
+  action_info: Type.Optional(ActionInfo),
+  tip_list: Type.Optional(Type.Array(TipItem)),
+  up_tag: Type.Optional(Type.String()),
+  need_bind: Type.Optional(Type.Boolean()),
+});
+export type LogComeData = Static<typeof LogComeData>;
+
+// ---------------------------------------------------------------- upload
+
+/** One collected picture: its local `imgx` row plus the JPEG bytes in standard Base64. */
+export const UpImgItem = Type.Object({
+  id: Type.String({ pattern: '^[0-9A-Za-z]{1,40}$' }),
+  log_time: Type.Integer({ minimum: 0, maximum: 99_999_999_999 }),
+  width: Type.Integer({ minimum: 1, maximum: 20_000 }),
+  height: Type.Integer({ minimum: 1, maximum: 20_000 }),
+  conf: Type.Union([Type.Integer({ minimum: 0, maximum: 10_000 }), Type.Null()]),
+  bytes: Type.Integer({ minimum: 1 }),
+  tag: Type.Union([Type.Literal('camera'), Type.Literal('photo')]),
+  model: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
+  version: Type.Union([Type.String({ maxLength: 32 }), Type.Null()]),
+  state: Type.Union([Type.Integer(), Type.Null()]),
+  content: Type.String({ minLength: 4 }),
+});
+export type UpImgItem = Static<typeof UpImgItem>;
+
+export const UpImgsBody = Type.Object({ ...CatId, list: Type.Array(UpImgItem, { minItems: 1, maxItems: 1 }) });
+export type UpImgsBody = Static<typeof UpImgsBody>;
+export const UpImgsData = Empty;
+
+// ---------------------------------------------------------------- content
+
+export const AgreementSection = Type.Object({
+  title: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+  lis: Type.Array(Type.Object({ content: Type.String() })),
+});
+export type AgreementSection = Static<typeof AgreementSection>;
+
+export const GetAgreementBody = Type.Object({ ...CatId, type: Type.Optional(Type.Unknown()) });
+export type GetAgreementBody = Static<typeof GetAgreementBody>;
+export const GetAgreementData = Type.Object({ content_str: Type.Array(AgreementSection) });
+export type GetAgreementData = Static<typeof GetAgreementData>;
+
+export const QaEntry = Type.Object({ title: Type.String(), content: Type.Array(Type.String()) });
+export type QaEntry = Static<typeof QaEntry>;
+export const QaIndexBody = Type.Object({ ...CatId });
+export const QaIndexData = Type.Object({ list: Type.Array(QaEntry) });
+export type QaIndexData = Static<typeof QaIndexData>;
+
+// ---------------------------------------------------------------- accounts
+
+/** The phone is checked by the service itself, so that a wrong one gets a clear message. */
+export const GetYanzhengmaBody = Type.Object({ ...CatId, phone: Type.String({ maxLength: 32 }) });
+export type GetYanzhengmaBody = Static<typeof GetYanzhengmaBody>;
+
+export const LoginByPhoneBody = Type.Object({
+  ...UsageReport,
+  phone: Type.String({ maxLength: 32 }),
+  yanzhengma: Type.String({ maxLength: 32 }),
+});
+export type LoginByPhoneBody = Static<typeof LoginByPhoneBody>;
+export const LoginByPhoneData = Type.Object({ token: Type.String() });
+export type LoginByPhoneData = Static<typeof LoginByPhoneData>;
+
+export const LoginOutBody = Type.Object({ ...UsageReport });
+export type LoginOutBody = Static<typeof LoginOutBody>;
+
+export const ZhuxiaoBody = Type.Object({ ...CatId, is_ios: Type.Optional(Flag) });
+export type ZhuxiaoBody = Static<typeof ZhuxiaoBody>;
+
+/** The user card: `avatar` is an image address or "" for the app logo; `role` is display text. */
+export const UserInfo = Type.Object({ avatar: Type.String(), nickname: Type.String(), role: Type.String() });
+export type UserInfo = Static<typeof UserInfo>;
+export const MineIndexBody = Type.Object({ ...CatId });
+export const MineIndexData = Type.Object({ user_info: UserInfo });
+export type MineIndexData = Static<typeof MineIndexData>;
+
+// ---------------------------------------------------------------- admin
+
+/** Sort keys of the user table. */
+export const PAIXU = ['come', 'create_time', 'last_seen'] as const;
+export type Paixu = (typeof PAIXU)[number];
+
+export const AdminUserListBody = Type.Object({
+  ...CatId,
+  page: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+  channel: Type.Optional(Type.String({ maxLength: 32 })),
+  paixu: Type.Optional(Type.String({ maxLength: 32 })),
+});
+export type AdminUserListBody = Static<typeof AdminUserListBody>;
+
+export const AdminUserRow = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  num_come_ap: Type.Integer(),
+  num_see_person: Type.Integer(),
+  is_ios: Type.Boolean(),
+  last_seen: Type.String(),
+  create_time: Type.String(),
+  is_login: Type.Boolean(),
+  num_see_page: Type.Integer(),
+  role_name: Type.String(),
+  version: Type.String(),
+});
+export type AdminUserRow = Static<typeof AdminUserRow>;
+export const AdminUserListData = Type.Object({ list: Type.Array(AdminUserRow) });
+export type AdminUserListData = Static<typeof AdminUserListData>;
+
+export const AdminUserBody = Type.Object({ ...CatId, id: Type.Integer({ minimum: 1 }) });
+export type AdminUserBody = Static<typeof AdminUserBody>;
+
+export const AdminUserInfo = Type.Object({
+  id: Type.Integer(),
+  avatar: Type.String(),
+  nickname: Type.String(),
+  role: Type.String(),
+  create_time: Type.String(),
+  last_seen: Type.String(),
+  is_ios: Type.Boolean(),
+  is_login: Type.Boolean(),
+  version: Type.String(),
+  phone: Type.String(),
+  num_img_up: Type.Integer(),
+  num_img_unup: Type.Integer(),
+  num_come_ap: Type.Integer(),
+  log_come_list: Type.Array(Type.Object({ channel: Type.String(), create_time: Type.String() })),
+});
+export type AdminUserInfo = Static<typeof AdminUserInfo>;
+export const AdminUserData = Type.Object({ info: AdminUserInfo });
+export type AdminUserData = Static<typeof AdminUserData>;
+
+export const AdminDailyListBody = Type.Object({
+  ...CatId,
+  page: Type.Integer({ minimum: 1, maximum: 100_000 }),
+  channel: Type.Optional(Type.String({ maxLength: 32 })),
+});
+export type AdminDailyListBody = Static<typeof AdminDailyListBody>;
+
+/** A table cell: [key, shown text]; the app shows the second element. */
+export const DailyCell = Type.Tuple([Type.String(), Type.Union([Type.String(), Type.Number()])]);
+export type DailyCell = Static<typeof DailyCell>;
+export const DailyRecord = Type.Object({ time: Type.String(), list: Type.Array(DailyCell) });
+export type DailyRecord = Static<typeof DailyRecord>;
+export const AdminDailyListData = Type.Object({ list: Type.Array(DailyRecord), title_list: Type.Array(DailyCell) });
+export type AdminDailyListData = Static<typeof AdminDailyListData>;
+
+// ---------------------------------------------------------------- index
+
+/**
+ * Who may call an endpoint: "none" needs nothing, "optional" uses a token when one is sent,
+ * "token" needs a valid token (anonymous ones included), "operator" needs an operator's token.
+ */
+export type Access = 'none' | 'optional' | 'token' | 'operator';
+
+export interface Endpoint {
+  body: TSchema;
+  data: TSchema;
+  access: Access;
+}
+
+const ep = (body: TSchema, data: TSchema, access: Access): Endpoint => ({ body, data, access });
+
+/** Every path of the API under "/api/ap/v1". */
+export const ENDPOINTS = {
+  '/log_come/': ep(LogComeBody, LogComeData, 'optional'),
+  '/log_come_unlogin/': ep(LogComeBody, LogComeData, 'optional'),
+  '/up_imgs/': ep(UpImgsBody, UpImgsData, 'token'),
+  '/up_imgs_unlogin/': ep(UpImgsBody, UpImgsData, 'optional'),
+  '/get_agreement/': ep(GetAgreementBody, GetAgreementData, 'token'),
+  '/get_agreement_unlogin/': ep(GetAgreementBody, GetAgreementData, 'none'),
+  '/qa_index/': ep(QaIndexBody, QaIndexData, 'token'),
+  '/qa_index_unlogin/': ep(QaIndexBody, QaIndexData, 'none'),
+  '/get_yanzhengma/': ep(GetYanzhengmaBody, Empty, 'none'),
+  '/login_by_phone/': ep(LoginByPhoneBody, LoginByPhoneData, 'optional'),
+  '/login_out/': ep(LoginOutBody, Empty, 'optional'),
+  '/zhuxiao/': ep(ZhuxiaoBody, Empty, 'token'),
+  '/mine_index/': ep(MineIndexBody, MineIndexData, 'token'),
+  '/admin_user_list/': ep(AdminUserListBody, AdminUserListData, 'operator'),
+  '/admin_user_detail/': ep(AdminUserBody, AdminUserData, 'operator'),
+  '/admin_change_user_role/': ep(AdminUserBody, AdminUserData, 'operator'),
+  '/admin_daily_list/': ep(AdminDailyListBody, AdminDailyListData, 'operator'),
+} satisfies Record<string, Endpoint>;
+
+export type ApiPath = keyof typeof ENDPOINTS;
+export type BodyOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['body']>;
+export type DataOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['data']>;

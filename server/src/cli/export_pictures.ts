@@ -1,0 +1,39 @@
+// Exports accepted pictures with their facts into a folder for labelling and training.
+// Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { loadSettings, picturesDirOf } from '../config.ts';
+import { openDatabase } from '../db/connect.ts';
+import { exportPictures } from '../services/export.ts';
+
+const usage = 'usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]';
+let values: { out?: string; since?: string; tag?: string };
+try {
+  ({ values } = parseArgs({ options: { out: { type: 'string' }, since: { type: 'string' }, tag: { type: 'string' } } }));
+} catch (e) {
+  console.error(`${(e as Error).message}\n${usage}`);
+  process.exit(2);
+}
+if (!values.out) {
+  console.error(usage);
+  process.exit(2);
+}
+// npm runs workspace scripts inside server/; a relative folder means the caller's own folder.
+const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
+
+const settings = loadSettings();
+const { db, close } = await openDatabase(settings);
+try {
+  const result = await exportPictures(db, picturesDirOf(settings), out, {
+    since: values.since,
+    tag: values.tag,
+    onProgress: (done, total) => process.stderr.write(`\r${done}/${total} pictures`),
+  });
+  process.stderr.write('\n');
+  console.log(`exported ${result.exported} pictures to ${out} (${result.copied} copied now, ${result.missing} files missing)`);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exitCode = 1;
+} finally {
+  await close();
+}

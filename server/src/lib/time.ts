@@ -1,0 +1,34 @@
+/** Calendar days in the service's time zone, written "yyyy_MM_dd" like the app's own day keys. */
+export class Days {
+  private readonly fmt: Intl.DateTimeFormat;
+  private readonly offsetFmt: Intl.DateTimeFormat;
+
+  constructor(readonly timeZone: string) {
+    this.fmt = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    this.offsetFmt = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
+  }
+
+  /** The day holding an instant given in seconds since 1970 UTC. */
+  dayOf(seconds: number): string {
+    return this.fmt.format(new Date(seconds * 1000)).replaceAll('-', '_');
+  }
+
+  /** The day `back` days before `day`. */
+  minus(day: string, back: number): string {
+    const [y, m, d] = day.split('_').map(Number);
+    const t = new Date(Date.UTC(y, m - 1, d - back));
+    return `${t.getUTCFullYear()}_${String(t.getUTCMonth() + 1).padStart(2, '0')}_${String(t.getUTCDate()).padStart(2, '0')}`;
+  }
+
+  /** The day's start as ISO 8601 text with the zone's offset, e.g. "2025-03-09T00:00:00+08:00". */
+  isoStart(day: string): string {
+    const [y, m, d] = day.split('_').map(Number);
+    const noon = new Date(Date.UTC(y, m - 1, d, 12));
+    const name = this.offsetFmt.formatToParts(noon).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
+    const offset = name === 'GMT' ? '+00:00' : name.slice(3);
+    return `${day.replaceAll('_', '-')}T00:00:00${offset}`;
+  }
+}
+
+/** An instant (seconds since 1970 UTC) as ISO 8601 text in UTC. */
+export const isoTime = (seconds: number) => new Date(seconds * 1000).toISOString().replace('.000Z', 'Z');

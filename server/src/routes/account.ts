@@ -1,0 +1,169 @@
+import { GetYanzhengmaBody, LoginByPhoneBody, LoginOutBody, ZhuxiaoBody } from '@xunzong/protocol';
+import type { Ctx } from '../context.ts';
+import { Refusal, badRequest } from '../lib/refusal.ts';
+import { keyedDigest, sameDigest } from '../lib/secrets.ts';
+import {
+  accountFor,
+  catIdOf,
+  checkPhone,
+  deleteAccount,
+  issueToken,
+  moveInstallHistory,
+  phoneAccount,
+  randomCode,
+  revokeToken,
+  signedIn,
+  touchInstall,
+} from '../services/accounts.ts';
+import { codeText } from '../services/sms.ts';
+import { storeUsage } from '../services/usage.ts';
+import { ok, type RoutePlugin } from './reply.ts';
+
+/** Limits of verification codes. */
+export const CODE_RULES = {
+  lifetime: 5 * 60,
+  tries: 5,
+  /** Seconds between two codes for one phone. */
+  phoneGap: 60,
+  perPhonePerDay: 10,
+  perInstallPerHour: 5,
+  perAddressPerHour: 20,
+};
+
+const codeDigest = (ctx: Ctx, phone: string, code: string) => keyedDigest(ctx.secret, `code:${phone}:${code}`);
+const tooOften = () => new Refusal(429, '获取验证码过于频繁，请稍后再试');
+
+export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
+  const { db } = ctx;
+
+  async function codesSince(column: 'phone' | 'cat_id' | 'ip_hash', value: string, since: number): Promise<number> {
+    const row = await db
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(column, '=', value)
+      .where('create_time', '>', since)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  app.post('/get_yanzhengma/', { schema: { body: GetYanzhengmaBody }, config: { access: 'none' } }, async (req) => {
+    const phone = checkPhone(req.body.phone);
+    const catId = catIdOf(req);
+    const ipHash = keyedDigest(ctx.secret, `ip:${req.ip}`);
+    const now = ctx.now();
+    if (
+      (await codesSince('cat_id', catId, now - 3600)) >= CODE_RULES.perInstallPerHour ||
+      (await codesSince('ip_hash', ipHash, now - 3600)) >= CODE_RULES.perAddressPerHour ||
+      (await codesSince('phone', phone, now - 86400)) >= CODE_RULES.perPhonePerDay
+    ) {
+      throw tooOften();
+    }
+    // One code a minute per phone, decided by one statement so that two requests at once cannot both pass.
+    const slot = await db
+      .insertInto('sms_phone_slots')
+      .values({ phone, last_time: now })
+      .onConflict((oc) =>
+        oc
+          .column('phone')
+          .doUpdateSet({ last_time: now })
+          .where('sms_phone_slots.last_time', '<=', now - CODE_RULES.phoneGap),
+      )
+      .returning('phone')
+      .executeTakeFirst();
+    if (!slot) throw new Refusal(429, '验证码已发送，请1分钟后再试');
+
+    const code = randomCode();
+    const row = await db.transaction().execute(async (trx) => {
+      // Only the newest code of a phone counts.
+      await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
+      return trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          code_hash: codeDigest(ctx, phone, code),
+          cat_id: catId,
+          ip_hash: ipHash,
+          create_time: now,
+          expire_time: now + CODE_RULES.lifetime,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    });
+    try {
+      await ctx.sms.send(phone, codeText(code));
+    } catch (err) {
+      req.log.warn({ err: { message: (err as Error).message } }, 'verification code not sent');
+      await db.deleteFrom('sms_codes').where('id', '=', row.id).execute();
+      await db.updateTable('sms_phone_slots').set({ last_time: 0 }).where('phone', '=', phone).execute();
+      throw new Refusal(503, '验证码发送失败，请稍后再试');
+    }
+    return ok({});
+  });
+
+  app.post('/login_by_phone/', { schema: { body: LoginByPhoneBody }, config: { access: 'optional' } }, async (req) => {
+    const body = req.body;
+    const phone = checkPhone(body.phone);
+    const catId = catIdOf(req);
+    const typed = body.yanzhengma.trim();
+    const code = await db
+      .selectFrom('sms_codes')
+      .selectAll()
+      .where('phone', '=', phone)
+      .where('used', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (!code || code.expire_time <= ctx.now()) throw badRequest('验证码已失效，请重新获取');
+    // The try is spent before the comparison, so parallel guesses cannot exceed the limit.
+    const spent = await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ tries: eb('tries', '+', 1) }))
+      .where('id', '=', code.id)
+      .where('used', '=', 0)
+      .where('tries', '<', CODE_RULES.tries)
+      .returning('tries')
+      .executeTakeFirst();
+    if (!spent) throw badRequest('验证码错误次数过多，请重新获取');
+    if (!/^[0-9]{6}$/.test(typed) || !sameDigest(codeDigest(ctx, phone, typed), code.code_hash)) {
+      const left = CODE_RULES.tries - spent.tries;
+      throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
+    }
+    const claimed = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', code.id).where('used', '=', 0).returning('id').executeTakeFirst();
+    if (!claimed) throw badRequest('验证码已失效，请重新获取');
+
+    const token = await db.transaction().execute(async (trx) => {
+      const install = await touchInstall(ctx, trx, catId, { info: body.launch_info, numImgUnup: undefined });
+      const account = await phoneAccount(ctx, trx, phone);
+      if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
+      await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
+      await moveInstallHistory(trx, install, account.id);
+      await storeUsage(ctx, trx, { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' }, body);
+      await trx
+        .updateTable('accounts')
+        .set({ last_seen: ctx.now(), version: install.version ?? '', is_ios: install.is_ios })
+        .where('id', '=', account.id)
+        .execute();
+      return issueToken(ctx, trx, account.id, install.id, 'phone');
+    });
+    return ok({ token });
+  });
+
+  // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
+  app.post('/login_out/', { schema: { body: LoginOutBody }, config: { access: 'optional' } }, async (req) => {
+    const catId = catIdOf(req);
+    await db.transaction().execute(async (trx) => {
+      const install = await touchInstall(ctx, trx, catId);
+      const accountId = await accountFor(ctx, trx, req.auth, install);
+      await storeUsage(ctx, trx, { installId: install.id, accountId, channel: install.ap_channel ?? '' }, req.body);
+      if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
+      await trx.updateTable('installs').set((eb) => ({ account_id: eb.ref('anon_account_id') })).where('id', '=', install.id).execute();
+    });
+    return ok({});
+  });
+
+  app.post('/zhuxiao/', { schema: { body: ZhuxiaoBody }, config: { access: 'token' } }, async (req) => {
+    const account = signedIn(req.auth);
+    await db.transaction().execute((trx) => deleteAccount(trx, account.id));
+    return ok({});
+  });
+};

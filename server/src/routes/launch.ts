@@ -1,0 +1,54 @@
+import { LogComeBody, type LogComeData } from '@xunzong/protocol';
+import { ROLE_OPERATOR, anonAccountOf, catIdOf, issueToken, touchInstall } from '../services/accounts.ts';
+import { storeUsage } from '../services/usage.ts';
+import { ok, type RoutePlugin } from './reply.ts';
+
+/** The launch report: the service's one chance per launch to steer the app. */
+export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
+  const schema = { body: LogComeBody };
+  for (const path of ['/log_come/', '/log_come_unlogin/']) {
+    app.post(path, { schema, config: { access: 'optional' } }, async (req) => {
+      const body = req.body;
+      const auth = req.auth;
+      const catId = catIdOf(req);
+      const now = ctx.now();
+      const { account, install, token } = await ctx.db.transaction().execute(async (trx) => {
+        const install = await touchInstall(ctx, trx, catId, { info: body.launch_info, numImgUnup: body.num_img_unup });
+        const accountId = auth.state === 'valid' ? auth.account.id : await anonAccountOf(ctx, trx, install);
+        // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
+        const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;
+        const channel = install.ap_channel ?? '';
+        await storeUsage(ctx, trx, { installId: install.id, accountId, channel }, body);
+        await trx.updateTable('installs').set({ account_id: accountId }).where('id', '=', install.id).execute();
+        await trx
+          .insertInto('launch_reports')
+          .values({ install_id: install.id, account_id: accountId, create_time: now, day: ctx.days.dayOf(now), version: install.version ?? '', channel })
+          .execute();
+        const account = await trx
+          .updateTable('accounts')
+          .set((eb) => ({
+            last_seen: now,
+            version: install.version ?? '',
+            is_ios: install.is_ios,
+            num_img_unup: install.num_img_unup,
+            num_reports: eb('num_reports', '+', 1),
+          }))
+          .where('id', '=', accountId)
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        return { account, install, token };
+      });
+
+      const launch = ctx.operator.get().launch;
+      const data: LogComeData = { can: { content: account.role === ROLE_OPERATOR }, up_tag: launch.up_tag || 'wifi' };
+      if (token) data.token = token;
+      if (auth.state === 'invalid') data.action_info = { need: true, action: 'login_out' };
+      else if (launch.action_info) data.action_info = launch.action_info;
+      if (launch.tip_list.length > 0) data.tip_list = launch.tip_list;
+      const { after_launches: after, every } = launch.need_bind;
+      const n = install.num_reports;
+      data.need_bind = account.phone === null && after > 0 && n >= after && (n - after) % every === 0;
+      return ok(data);
+    });
+  }
+};

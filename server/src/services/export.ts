@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { isoTime } from '../lib/time.ts';
+
+export interface ExportOptions {
+  /** First upload day to include, "yyyy-MM-dd" in the service's time zone. */
+  since?: string;
+  tag?: string;
+  onProgress?: (done: number, total: number) => void;
+}
+
+export interface ExportResult {
+  exported: number;
+  copied: number;
+  missing: number;
+}
+
+const COLUMNS = ['image', 'id', 'uploaded', 'captured', 'width', 'height', 'jpeg_width', 'jpeg_height', 'conf', 'tag', 'model', 'version', 'sha256'] as const;
+
+const README = `Pictures collected by the app, ready for labelling.
+
+images/     one JPEG per picture, named by the service's picture id
+labels/     put one YOLO label file per picture here (images/N.jpg -> labels/N.txt,
+            lines "class cx cy w h" with coordinates from 0 to 1); class 0 is the target
+manifest.jsonl, manifest.csv
+            the facts of every picture: upload and capture time (UTC), the size the app
+            reported and the JPEG's own size, the detector's confidence (0..1) when the
+            picture was taken, its source tag ("camera": automatic capture, "photo": the
+            shutter button), the model and app version, and the SHA-256 of the file
+
+Running the export again into the same folder copies only pictures that are not there yet.
+`;
+
+const csvCell = (v: unknown) => {
+  const s = String(v);
+  return /[",\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
+};
+
+/** Copies accepted pictures with their facts into `out`, oldest first; safe to run again into the same folder. */
+export async function exportPictures(db: Kysely<DB>, picturesDir: string, out: string, opts: ExportOptions = {}): Promise<ExportResult> {
+  const since = opts.since?.replaceAll('-', '_');
+  if (since !== undefined && !/^[0-9]{4}_[0-9]{2}_[0-9]{2}$/.test(since)) throw new Error(`--since must be a date yyyy-MM-dd: ${opts.since}`);
+  const images = path.join(out, 'images');
+  await fsp.mkdir(images, { recursive: true });
+  await fsp.mkdir(path.join(out, 'labels'), { recursive: true });
+  await fsp.writeFile(path.join(out, 'README.txt'), README);
+
+  const filtered = db
+    .selectFrom('pictures')
+    .$if(since !== undefined, (q) => q.where('day', '>=', since!))
+    .$if(opts.tag !== undefined, (q) => q.where('tag', '=', opts.tag!));
+  const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(n);
+
+  const jsonl = fs.createWriteStream(path.join(out, 'manifest.jsonl'));
+  const csv = fs.createWriteStream(path.join(out, 'manifest.csv'));
+  csv.write(COLUMNS.join(',') + '\n');
+  const root = path.resolve(picturesDir);
+  const result: ExportResult = { exported: 0, copied: 0, missing: 0 };
+  let lastId = 0;
+  let done = 0;
+  try {
+    for (;;) {
+      const batch = await filtered.selectAll().where('id', '>', lastId).orderBy('id').limit(500).execute();
+      if (batch.length === 0) break;
+      for (const p of batch) {
+        lastId = p.id;
+        done++;
+        const src = path.resolve(root, p.file);
+        const name = `${p.id}.jpg`;
+        const dest = path.join(images, name);
+        const have = fs.statSync(dest, { throwIfNoEntry: false });
+        if (!src.startsWith(root + path.sep) || !fs.existsSync(src)) {
+          result.missing++;
+          continue;
+        }
+        if (have?.size !== p.bytes) {
+          await fsp.copyFile(src, dest);
+          result.copied++;
+        }
+        const fact = {
+          image: `images/${name}`,
+          id: p.id,
+          uploaded: isoTime(p.create_time),
+          captured: isoTime(p.log_time),
+          width: p.width,
+          height: p.height,
+          jpeg_width: p.jpeg_width,
+          jpeg_height: p.jpeg_height,
+          conf: p.conf / 10000,
+          tag: p.tag,
+          model: p.model,
+          version: p.version,
+          sha256: p.sha256,
+        };
+        jsonl.write(JSON.stringify(fact) + '\n');
+        csv.write(COLUMNS.map((c) => csvCell(fact[c])).join(',') + '\n');
+        result.exported++;
+      }
+      opts.onProgress?.(done, total);
+    }
+  } finally {
+    await Promise.all([new Promise((r) => jsonl.end(r)), new Promise((r) => csv.end(r))]);
+  }
+  return result;
+}

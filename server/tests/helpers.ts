@@ -1,0 +1,179 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance } from 'fastify';
+import { API_ROOT } from '@xunzong/protocol';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { loadSettings, type Settings } from '../src/config.ts';
+
+/** A real 16×12 JPEG. */
+export const SMALL_JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAMABADASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPwDi6KKK8w+XP//Z',
+  'base64',
+);
+
+/** The small JPEG grown to exactly `size` bytes with comment segments (still a valid JPEG). */
+export function jpegOfSize(size: number, seed = 0): Buffer {
+  const extra = size - SMALL_JPEG.length;
+  if (extra === 0) return SMALL_JPEG;
+  if (extra < 5) throw new Error('size too close to the base picture');
+  const parts = Math.ceil(extra / 65_000);
+  const segments: Buffer[] = [];
+  let left = extra;
+  for (let i = 0; i < parts; i++) {
+    const len = i === parts - 1 ? left : Math.floor(extra / parts);
+    left -= len;
+    const seg = Buffer.alloc(len, 0x20 + ((seed + i) % 90));
+    seg.writeUInt16BE(0xfffe, 0);
+    seg.writeUInt16BE(len - 2, 2);
+    if (len >= 8) seg.writeUInt32BE(seed >>> 0, 4);
+    segments.push(seg);
+  }
+  return Buffer.concat([SMALL_JPEG.subarray(0, 2), ...segments, SMALL_JPEG.subarray(2)]);
+}
+
+/** An `imgx` row as the app sends it, with its picture. */
+export function pictureItem(id: string, jpeg: Buffer = SMALL_JPEG, over: Record<string, unknown> = {}) {
+  return {
+    id,
+    log_time: 1_750_000_000,
+    width: 720,
+    height: 720,
+    conf: 8123,
+    bytes: jpeg.length,
+    tag: 'camera',
+    model: '',
+    version: '1.0.0',
+    state: 1,
+    content: jpeg.toString('base64'),
+    ...over,
+  };
+}
+
+export const launchInfo = (catId: string, over: Record<string, unknown> = {}) => ({
+  is_ios: false,
+  version: '1.0.0',
+  num_come: 1,
+  cat_id: catId,
+  is_login: false,
+  has_net: true,
+  shebei_id: `dev-${catId}`,
+  ap_channel: 'android_china',
+  brand: 'Xiaomi',
+  xinghao: 'M2012K11AC',
+  ...over,
+});
+
+let catSeq = 0;
+/** A new 16-character install id like the app's. */
+export const newCatId = () => `cat${process.pid}x${++catSeq}`.padEnd(16, 'q').slice(0, 16);
+
+/** A fresh, empty PostgreSQL database on the cluster of DATABASE_URL; dropped by `drop`. */
+async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `xz_t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+export interface Reply {
+  code: number;
+  msg: string;
+  data: Record<string, any>;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  settings: Settings;
+  dataDir: string;
+  clock: { t: number };
+  post(path: string, body?: Record<string, unknown>, token?: string, catId?: string): Promise<Reply>;
+  close(): Promise<void>;
+}
+
+/** The service on an empty database: SQLite in a temp folder, or PostgreSQL when DATABASE_URL is set. */
+export async function testService(over: Partial<Settings> = {}, opts: AppOptions = {}): Promise<TestService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-server-'));
+  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : undefined;
+  const settings: Settings = {
+    ...loadSettings({}),
+    dataDir,
+    databaseUrl: pgDb?.url ?? '',
+    appDir: path.join(dataDir, 'no-app'),
+    logLevel: 'silent',
+    ...over,
+  };
+  const clock = { t: Math.floor(Date.now() / 1000) };
+  const app = await buildApp(settings, { logger: false, now: () => clock.t, ...opts });
+  const defaultCat = newCatId();
+  return {
+    app,
+    settings,
+    dataDir,
+    clock,
+    async post(p, body = {}, token = '', catId = defaultCat) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/${API_ROOT}${p}`,
+        headers: { authorization: `Bearer ${token}`, cat_id: catId },
+        payload: { ...body, cat_id: catId },
+      });
+      if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}: ${res.body}`);
+      return res.json() as Reply;
+    },
+    async close() {
+      await app.close();
+      await pgDb?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The newest verification code the development outbox holds for a phone. */
+export function codeFromOutbox(dataDir: string, phone: string): string {
+  const file = path.join(dataDir, 'sms_outbox.jsonl');
+  const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n') : [];
+  for (const line of lines.reverse()) {
+    const m = JSON.parse(line) as { phone: string; text: string };
+    if (m.phone === phone) return /验证码是([0-9]{6})/.exec(m.text)![1];
+  }
+  throw new Error(`no code for ${phone}`);
+}
+
+/** Logs in a phone on the service's own outbox; returns the token. */
+export async function loginPhone(s: TestService, phone: string, catId?: string): Promise<string> {
+  const sent = await s.post('/get_yanzhengma/', { phone }, '', catId);
+  if (sent.code !== 200) throw new Error(`code not sent: ${sent.msg}`);
+  const r = await s.post('/login_by_phone/', { phone, yanzhengma: codeFromOutbox(s.dataDir, phone) }, '', catId);
+  if (r.code !== 200) throw new Error(`login failed: ${r.msg}`);
+  return r.data.token;
+}
+
+/** Counts the rows of every table, to show that a refused request stored nothing. */
+export async function rowCounts(s: TestService): Promise<Record<string, number>> {
+  const out: Record<string, number> = {};
+  for (const t of ['accounts', 'installs', 'tokens', 'launch_records', 'daily_records', 'launch_reports', 'pictures', 'sms_codes'] as const) {
+    const r = await s.app.xz.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    out[t] = Number(r.n);
+  }
+  return out;
+}
+
+export function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
+}
