@@ -142,7 +142,7 @@ export class GlobalController {
   }
 
   async load_today_minutes(): Promise<void> {
-    GlobalController.minutes.value = (await UtilsDB_Daily.get())?.minutes ?? 0;
+    await UtilsDB_Daily.get();
   }
 
   async check_launch_info(): Promise<void> {

@@ -1,6 +1,65 @@
-// Replaced by the daily usage table; until then there is no record of today.
+import { GlobalController } from '../components/global_controller.ts';
+import { UtilsDB } from '../utils/utils_db.ts';
+import { Utils_Basic } from '../utils/utils_basic.ts';
+
+export interface DailyItem {
+  day_str: string;
+  minutes: number;
+  ringed: number;
+  update_time: number;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Per-day minutes of live detection, queued until a launch report succeeds. */
 export const UtilsDB_Daily = {
-  async get(): Promise<{ minutes: number } | null> {
-    return null;
+  /** Local date as "yyyy_MM_dd". */
+  today_str(d: Date = new Date()): string {
+    return `${d.getFullYear()}_${pad(d.getMonth() + 1)}_${pad(d.getDate())}`;
+  },
+
+  /** Loads today's minutes into `GlobalController.minutes` (0 when there is no row) and returns them. */
+  async get(): Promise<number> {
+    const rows = await UtilsDB.db().query('daily', { where: 'day_str = ?', whereArgs: [UtilsDB_Daily.today_str()] });
+    GlobalController.minutes.value = rows.length ? Number(rows[0]!.minutes ?? 0) : 0;
+    return GlobalController.minutes.value;
+  },
+
+  /** One minute of live detection; `found` when a find was shown during it. */
+  async updata(found: boolean): Promise<void> {
+    const now = Utils_Basic.get_utcNowInt();
+    const today = UtilsDB_Daily.today_str();
+    const db = UtilsDB.db();
+    const rows = await db.query('daily', { where: 'day_str = ?', whereArgs: [today] });
+    const G = GlobalController;
+    if (rows.length === 0) {
+      // a new day starts at 1, whatever yesterday's count was
+      G.minutes.value = 1;
+      await db.insert('daily', { update_time: now, day_str: today, minutes: 1, ringed: found ? 1 : 0 });
+      return;
+    }
+    G.minutes.value += 1;
+    await db.update(
+      'daily',
+      { update_time: now, minutes: G.minutes.value, ringed: Number(rows[0]!.ringed ?? 0) + (found ? 1 : 0) },
+      'day_str = ?',
+      [today],
+    );
+  },
+
+  /** Waiting rows, by `update_time`. */
+  async get_list(): Promise<DailyItem[]> {
+    const rows = await UtilsDB.db().query('daily', { where: 'state = ?', whereArgs: [1], orderBy: 'update_time' });
+    return rows.map((r) => ({
+      day_str: r.day_str as string,
+      minutes: r.minutes as number,
+      ringed: r.ringed as number,
+      update_time: r.update_time as number,
+    }));
+  },
+
+  /** Marks today's row reported; rows of earlier days keep waiting. */
+  async fresh_past(): Promise<void> {
+    await UtilsDB.db().update('daily', { state: 0 }, 'state = ? and day_str = ?', [1, UtilsDB_Daily.today_str()]);
   },
 };

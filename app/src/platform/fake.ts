@@ -1,4 +1,6 @@
 // Installs behaving fakes of every facility for tests in Node; returns them for inspection.
+import { setAlbum } from './album/index.ts';
+import { FakeAlbum } from './album/fake.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
 import { setDeviceFacts } from './device/index.ts';
@@ -13,6 +15,8 @@ import { setLifecycle } from './lifecycle/index.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
 import { setConnectivity } from './network/index.ts';
 import { FakeConnectivity } from './network/fake.ts';
+import { setSqlite } from './sqlite/index.ts';
+import { FakeSqlite, preparedDbAsset } from './sqlite/fake.ts';
 import { setStore } from './store/index.ts';
 import { FakeStore } from './store/fake.ts';
 import { setUi } from './ui/index.ts';
@@ -29,7 +33,11 @@ export function installFakePlatform() {
     clipboard: new FakeClipboard(),
     ui: new FakeUi(),
     image: new FakeImageCodec(),
+    sqlite: new FakeSqlite(),
+    album: new FakeAlbum(),
   };
+  const db = preparedDbAsset();
+  fakes.files.assets.set(db.path, db.bytes);
   setStore(fakes.store);
   setConnectivity(fakes.network);
   setDeviceFacts(fakes.device);
@@ -38,6 +46,8 @@ export function installFakePlatform() {
   setLifecycle(fakes.lifecycle);
   setClipboard(fakes.clipboard);
   setUi(fakes.ui);
+  setSqlite(fakes.sqlite);
+  setAlbum(fakes.album);
   setImageCodec(fakes.image);
   return fakes;
 }

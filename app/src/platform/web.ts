@@ -1,4 +1,6 @@
 // Installs the browser implementations of every facility; called once by main.ts.
+import { setAlbum } from './album/index.ts';
+import { WebAlbum } from './album/web.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { WebClipboard } from './clipboard/web.ts';
 import { setDeviceFacts } from './device/index.ts';
@@ -13,6 +15,8 @@ import { setLifecycle } from './lifecycle/index.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
 import { setConnectivity } from './network/index.ts';
 import { WebConnectivity } from './network/web.ts';
+import { setSqlite } from './sqlite/index.ts';
+import { WebSqlite } from './sqlite/web.ts';
 import { setStore } from './store/index.ts';
 import { WebStore } from './store/web.ts';
 import { setUi } from './ui/index.ts';
@@ -27,5 +31,7 @@ export function installWebPlatform(): void {
   setLifecycle(new WebLifecycle());
   setClipboard(new WebClipboard());
   setUi(new IonicUi());
+  setSqlite(new WebSqlite());
+  setAlbum(new WebAlbum());
   setImageCodec(new WebImageCodec());
 }

@@ -1,0 +1,59 @@
+import { GlobalController } from '../components/global_controller.ts';
+import { UtilsDB } from '../utils/utils_db.ts';
+import { Utils_Basic } from '../utils/utils_basic.ts';
+import type { SqlValue } from '../platform/sqlite/index.ts';
+
+export interface LogComeItem {
+  log_time: SqlValue;
+  is_login: SqlValue;
+  has_net: SqlValue;
+  cat_id: SqlValue;
+  version: SqlValue;
+  shebei_id: SqlValue;
+  brand: SqlValue;
+  xinghao: SqlValue;
+  is_ios: boolean;
+}
+
+const fact = (name: string): string | null => {
+  const v = GlobalController.launch_info[name];
+  return v == null ? null : String(v);
+};
+
+/** One record per launch, queued until a launch report succeeds. */
+export const UtilsDB_LogCome = {
+  async add(): Promise<void> {
+    const G = GlobalController;
+    await UtilsDB.db().insert('log_come', {
+      log_time: Utils_Basic.get_utcNowInt(),
+      is_login: G.isLogin.value ? 1 : 0,
+      has_net: G.hasNet.value ? 1 : 0,
+      cat_id: G.cat_id,
+      version: fact('version'),
+      shebei_id: fact('shebei_id'),
+      brand: fact('brand'),
+      xinghao: fact('xinghao'),
+      state: 1,
+    });
+  },
+
+  /** Waiting records, oldest first. */
+  async get_list(): Promise<LogComeItem[]> {
+    const rows = await UtilsDB.db().query('log_come', { where: 'state = ?', whereArgs: [1], orderBy: 'log_time' });
+    return rows.map((r) => ({
+      log_time: r.log_time,
+      is_login: r.is_login,
+      has_net: r.has_net,
+      cat_id: r.cat_id,
+      version: r.version,
+      shebei_id: r.shebei_id,
+      brand: r.brand,
+      xinghao: r.xinghao,
+      is_ios: GlobalController.is_ios,
+    }));
+  },
+
+  async fresh_past(): Promise<void> {
+    await UtilsDB.db().update('log_come', { state: 0 }, 'state = ?', [1]);
+  },
+};

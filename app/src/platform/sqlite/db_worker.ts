@@ -1,0 +1,215 @@
+// The DB worker: owns the SQLite engine and the OPFS pool its files live in.
+// Messages are handled strictly one after another, so statements run in the
+// order the main thread issued them.
+import sqlite3InitModule from '@evolu/sqlite-wasm';
+import { CIPHER_PRAGMAS, keyPragma, PROBE_SQL } from './sql.ts';
+import type { DbError, DbReply, DbRequest, RunResult } from './protocol.ts';
+import type { Row } from './index.ts';
+import { DATA_OFFSET, findPoolFile, OPAQUE_DIR, openSyncHandle, poolName, SQLITE_HEADER } from './pool_layout.ts';
+
+type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+type Pool = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
+type DB = InstanceType<Sqlite3['oo1']['DB']>;
+
+const POOL_VFS = 'opfs-sahpool';
+/** Registered by sqlite3mc_vfs_create: the pool with page encryption on top. */
+const CIPHER_VFS = `multipleciphers-${POOL_VFS}`;
+
+let sqlite3: Sqlite3;
+let pool: Pool;
+let poolDir = `.${POOL_VFS}`;
+let nextConn = 1;
+const connections = new Map<number, DB>();
+const connByPath = new Map<string, number>();
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function opaqueDir(create: boolean): Promise<FileSystemDirectoryHandle | null> {
+  let d = await navigator.storage.getDirectory();
+  try {
+    for (const part of [...poolDir.split('/').filter(Boolean), OPAQUE_DIR])
+      d = await d.getDirectoryHandle(part, { create });
+  } catch (e) {
+    if (e instanceof DOMException && e.name === 'NotFoundError') return null;
+    throw e;
+  }
+  return d;
+}
+
+/**
+ * Waits until no other context holds the pool's files. A page that was just
+ * reloaded may still be letting go of them; installing the pool while they are
+ * held would fail, and the pool's clean-up after that failure deletes files.
+ */
+async function waitForFreePool(): Promise<void> {
+  const dir = await opaqueDir(false);
+  if (!dir) return;
+  for (let attempt = 0; ; attempt++) {
+    let busy = false;
+    for await (const h of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (h.kind !== 'file') continue;
+      try {
+        (await openSyncHandle(h as FileSystemFileHandle)).close();
+      } catch (e) {
+        if (!(e instanceof DOMException && e.name === 'NoModificationAllowedError')) throw e;
+        busy = true;
+        break;
+      }
+    }
+    if (!busy) return;
+    if (attempt >= 60) throw new Error('本地数据库正被另一个窗口使用，请关闭其他窗口后重新打开');
+    await sleep(100);
+  }
+}
+
+async function init(directory: string): Promise<void> {
+  poolDir = directory;
+  sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (...a: unknown[]) => console.warn('sqlite:', ...a) });
+  await waitForFreePool();
+  pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory });
+  // exported by this SQLite3 Multiple Ciphers build, missing from its typings
+  const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(base: string, makeDefault: number): number };
+  const rc = capi.sqlite3mc_vfs_create(POOL_VFS, 0);
+  if (rc !== 0) throw new Error(`cannot add encryption to the database storage (rc ${rc})`);
+}
+
+async function reserve(extra: number): Promise<void> {
+  await pool.reserveMinimumCapacity(pool.getFileCount() + extra);
+}
+
+/**
+ * Stores the bytes exactly. The pool's own import only takes plain SQLite files
+ * (it checks the header and rewrites bytes 18-19), so an encrypted file goes in
+ * as a copy under a plain header, and the real bytes are then written over it
+ * in the pool's file while the pool is paused.
+ */
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const name = poolName(path);
+  if (connByPath.has(name)) throw new Error(`database is open: ${path}`);
+  if (bytes.length < 512 || bytes.length % 512 !== 0)
+    throw new Error(`not a database file (${bytes.length} bytes): ${path}`);
+  if (connections.size > 0) throw new Error('cannot store a database file while a database is open');
+  await reserve(3);
+  const stand_in = bytes.slice();
+  stand_in.set(SQLITE_HEADER, 0);
+  await pool.importDb(name, stand_in);
+  pool.pauseVfs();
+  try {
+    const dir = await opaqueDir(false);
+    const found = dir && (await findPoolFile(dir, name));
+    if (!found) throw new Error('the database storage layout is not the expected one; the copy was not made');
+    const ah = await openSyncHandle(found);
+    try {
+      ah.write(bytes, { at: DATA_OFFSET });
+      ah.truncate(DATA_OFFSET + bytes.length);
+      ah.flush();
+    } finally {
+      ah.close();
+    }
+  } finally {
+    await pool.unpauseVfs();
+  }
+}
+
+function openError(path: string, e: unknown): DbError {
+  const msg = e instanceof Error ? e.message : String(e);
+  const reason = /SQLITE_NOTADB|not a database/.test(msg)
+    ? '密码错误或文件已损坏'
+    : /SQLITE_CANTOPEN/.test(msg)
+      ? '文件不存在'
+      : msg;
+  return { name: 'DatabaseOpenError', message: reason, path, reason };
+}
+
+async function open(path: string, password: string): Promise<number> {
+  const name = poolName(path);
+  const known = connByPath.get(name);
+  if (known) return known;
+  if (!pool.getFileNames().includes(name)) throw openError(path, 'SQLITE_CANTOPEN');
+  await reserve(2);
+  let db: DB | null = null;
+  try {
+    db = new sqlite3.oo1.DB({ filename: name, flags: 'w', vfs: CIPHER_VFS });
+    for (const p of CIPHER_PRAGMAS) db.exec(p);
+    db.exec(keyPragma(password));
+    db.exec(PROBE_SQL);
+    // One connection per file, and the pool cannot be shared with another page anyway:
+    // holding the lock lets SQLite keep its page cache between statements.
+    db.exec('PRAGMA locking_mode=EXCLUSIVE');
+    db.exec('PRAGMA temp_store=MEMORY');
+  } catch (e) {
+    try {
+      db?.close();
+    } catch {
+      /* already unusable */
+    }
+    throw openError(path, e);
+  }
+  const id = nextConn++;
+  connections.set(id, db);
+  connByPath.set(name, id);
+  return id;
+}
+
+function run(conn: number, sql: string, bind: unknown[], rows: boolean): RunResult {
+  const db = connections.get(conn);
+  if (!db) throw new Error('database is not open');
+  if (rows) {
+    const resultRows: Row[] = [];
+    db.exec({ sql, bind: bind as never, rowMode: 'object', resultRows: resultRows as never });
+    return { rows: resultRows };
+  }
+  db.exec({ sql, bind: bind as never });
+  return { changes: db.changes(), lastId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+}
+
+/** Why the engine could not start; every later call fails with it. */
+let initError: unknown = null;
+
+async function handle(req: DbRequest): Promise<unknown> {
+  if (req.op === 'init') {
+    try {
+      return await init(req.directory);
+    } catch (e) {
+      initError = e;
+      throw e;
+    }
+  }
+  if (initError) throw initError;
+  switch (req.op) {
+    case 'exists':
+      return pool.getFileNames().includes(poolName(req.path));
+    case 'write':
+      return writeFile(req.path, req.bytes);
+    case 'read':
+      return pool.exportFile(poolName(req.path));
+    case 'remove':
+      if (connByPath.has(poolName(req.path))) throw new Error(`database is open: ${req.path}`);
+      pool.unlink(poolName(req.path));
+      return;
+    case 'open':
+      return open(req.path, req.password);
+    case 'run':
+      return run(req.conn, req.sql, req.bind, req.rows);
+  }
+}
+
+function toDbError(e: unknown): DbError {
+  if (e && typeof e === 'object' && 'name' in e && (e as DbError).name === 'DatabaseOpenError') return e as DbError;
+  if (e instanceof Error) return { name: e.name, message: e.message };
+  return { name: 'Error', message: String(e) };
+}
+
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<{ id: number; req: DbRequest }>) => {
+  const { id, req } = ev.data;
+  chain = chain.then(async () => {
+    let reply: DbReply;
+    try {
+      reply = { id, ok: true, value: await handle(req) };
+    } catch (e) {
+      reply = { id, ok: false, error: toDbError(e) };
+    }
+    self.postMessage(reply);
+  });
+};
