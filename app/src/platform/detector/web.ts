@@ -406,8 +406,14 @@ export function openFollowingDetector(): ObjectDetector {
   return new WebObjectDetector(following);
 }
 
-/** In the detection worker: follow the models loaded on `channel` by the page's handle. */
-export function installWorkerDetector(channel: string): void {
+/**
+ * In the detection worker: follow the models loaded by the page's handle. `workerName` is the
+ * worker's name: the page's channel, optionally followed by "#threads=<n>".
+ */
+export function installWorkerDetector(workerName: string): void {
+  const [channel, opt] = workerName.split('#');
   if (channel) channelName = channel;
+  const threads = /^threads=(\d+)$/.exec(opt ?? '');
+  if (threads) setDetectorThreads(Number(threads[1]));
   setDetectorOpener(openFollowingDetector);
 }

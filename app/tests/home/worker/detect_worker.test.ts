@@ -1,0 +1,108 @@
+// The worker's request handling in Node, in-process, with the behaving fake detector.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDetectorHub } from '../../../src/platform/detector/fake.ts';
+import type { CameraImage } from '../../../src/platform/detector/index.ts';
+import { setFileSystem } from '../../../src/platform/files/index.ts';
+import { FakeFileSystem } from '../../../src/platform/files/fake.ts';
+import { backgroundTask, frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
+import { GRASS, paint, toFrame } from './yuv_scene.ts';
+
+let hub: FakeDetectorHub;
+let controller: MessageChannel;
+let workerPort: MessagePort;
+
+beforeEach(async () => {
+  const files = new FakeFileSystem();
+  files.assets.set('assets/models/m.bin.enc', new Uint8Array([1]));
+  files.assets.set('assets/models/m.param.enc', new Uint8Array([2]));
+  setFileSystem(files);
+  hub = new FakeDetectorHub();
+  await hub.open().loadModel('assets/models/m.bin.enc', 'assets/models/m.param.enc');
+  controller = new MessageChannel();
+  const first = new Promise<MessagePort>((resolve) => (controller.port1.onmessage = (e) => resolve(e.data as MessagePort)));
+  backgroundTask(controller.port2, () => hub.open());
+  workerPort = await first;
+});
+afterEach(() => {
+  workerPort.close();
+  controller.port1.close();
+});
+
+const frame = () => toFrame(paint(64, 48, GRASS, []), 64, 48);
+
+/** Sends one request; resolves with its answers: the first and any that follow it within 20 ms. */
+function send(image: CameraImage = frame(), detectImgSize = 416): Promise<DetectReply[]> {
+  const reply = new MessageChannel();
+  const answers: DetectReply[] = [];
+  const done = new Promise<DetectReply[]>((resolve) => {
+    const finish = () => {
+      reply.port1.close();
+      resolve(answers);
+    };
+    const none = setTimeout(finish, 5000);
+    reply.port1.onmessage = (e) => {
+      answers.push(e.data as DetectReply);
+      clearTimeout(none);
+      if (answers.length === 1) setTimeout(finish, 20);
+    };
+  });
+  workerPort.postMessage([reply.port2, { cameraImage: image, detectImgSize }], [reply.port2, ...frameTransfers(image)]);
+  return done;
+}
+
+describe('detectProcess', () => {
+  it('asks for the figure on every fifth frame over the life of the worker, at input 416 whatever the setting', async () => {
+    const lights: (number | null)[] = [];
+    for (let i = 1; i <= 10; i++) lights.push((await send(frame(), i === 8 ? 640 : 320))[0]![1]);
+    expect(hub.calls.map((c) => c.needLight)).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
+    expect(hub.calls.every((c) => c.inputSize === 416 && c.nmsThreshold === 0.45 && c.confThreshold === 0.25)).toBe(true);
+    expect(lights.map((l) => l === null)).toEqual([true, true, true, true, false, true, true, true, true, false]);
+    expect(lights[4]).toBeGreaterThan(0);
+  });
+
+  it('answers with plain maps in the detector order and hands the frame back', async () => {
+    hub.results = [
+      { x: 1, y: 2, width: 3, height: 4, label: 0, prob: 0.9 },
+      { x: 5, y: 6, width: 7, height: 8, label: 1, prob: 0.3 },
+    ];
+    const image = frame();
+    const [reply, ...more] = await send(image);
+    expect(more).toEqual([]);
+    expect(reply![0]).toEqual(hub.results);
+    expect(image.planes[0]!.bytes.byteLength).toBe(0); // transferred
+    expect(reply![2]!.planes[0]!.bytes.length).toBe(64 * 48);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    ['a detector error', () => (hub.detectError = new Error('runtime broke')), frame, 'runtime broke'],
+    ['a frame without a chroma pixel stride', () => {}, () => {
+      const f = frame();
+      f.planes[1]!.pixelStride = null;
+      return f;
+    }, 'chroma pixel stride'],
+    ['a frame of two planes', () => {}, () => ({ ...frame(), planes: frame().planes.slice(0, 2) }), 'three planes'],
+  ])('answer %s exactly once with nothing, log it, and cost that frame only', async (_, arrange, make, message) => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
+    arrange();
+    hub.results = [{ x: 1, y: 1, width: 1, height: 1, label: 0, prob: 0.8 }];
+    const answers = await send(make());
+    expect(answers).toHaveLength(1);
+    expect(answers[0]!.slice(0, 2)).toEqual([[], null]);
+    expect(spy.mock.calls.some((c) => c[0] === 'Error during image detection: ' && String(c[1]).includes(message))).toBe(true);
+    expect((await send())[0]![0]).toHaveLength(1);
+    spy.mockRestore();
+  });
+});
+
+describe('concurrency', () => {
+  it('never runs two frames at once and answers each on its own port, in order', async () => {
+    hub.delayMs = 15;
+    let n = 0;
+    hub.results = () => [{ x: ++n, y: 0, width: 1, height: 1, label: 0, prob: 0.5 }];
+    const replies = await Promise.all([send(), send(), send()]);
+    expect(hub.maxRunning).toBe(1);
+    expect(replies.map((r) => (r.length === 1 ? r[0]![0][0]!.x : r.length))).toEqual([1, 2, 3]);
+  });
+});
