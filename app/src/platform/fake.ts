@@ -3,6 +3,8 @@ import { setAlbum } from './album/index.ts';
 import { FakeAlbum } from './album/fake.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
+import { setDetectorOpener } from './detector/index.ts';
+import { FakeDetectorHub, fakeModelAssets } from './detector/fake.ts';
 import { setDeviceFacts } from './device/index.ts';
 import { FakeDeviceFacts } from './device/fake.ts';
 import { setFileSystem } from './files/index.ts';
@@ -35,9 +37,11 @@ export function installFakePlatform() {
     image: new FakeImageCodec(),
     sqlite: new FakeSqlite(),
     album: new FakeAlbum(),
+    detector: new FakeDetectorHub(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
+  for (const [p, b] of fakeModelAssets()) fakes.files.assets.set(p, b);
   setStore(fakes.store);
   setConnectivity(fakes.network);
   setDeviceFacts(fakes.device);
@@ -49,6 +53,7 @@ export function installFakePlatform() {
   setSqlite(fakes.sqlite);
   setAlbum(fakes.album);
   setImageCodec(fakes.image);
+  setDetectorOpener(() => fakes.detector.open());
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

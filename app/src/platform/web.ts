@@ -3,6 +3,8 @@ import { setAlbum } from './album/index.ts';
 import { WebAlbum } from './album/web.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { WebClipboard } from './clipboard/web.ts';
+import { setDetectorOpener } from './detector/index.ts';
+import { openWebDetector } from './detector/web.ts';
 import { setDeviceFacts } from './device/index.ts';
 import { WebDeviceFacts } from './device/web.ts';
 import { setFileSystem } from './files/index.ts';
@@ -34,4 +36,5 @@ export function installWebPlatform(): void {
   setSqlite(new WebSqlite());
   setAlbum(new WebAlbum());
   setImageCodec(new WebImageCodec());
+  setDetectorOpener(openWebDetector);
 }

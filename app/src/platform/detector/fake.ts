@@ -128,3 +128,11 @@ export class FakeObjectDetector implements ObjectDetector {
     return this.hub.detect({ kind: 'pixels', width, height, inputSize, nmsThreshold, confThreshold, needLight: 0 });
   }
 }
+
+/** Stand-in asset bytes of the default models, so that loading them succeeds in tests. */
+export function fakeModelAssets(): [string, Uint8Array][] {
+  return ['v1016_1', 'v2008_2'].flatMap((tag): [string, Uint8Array][] => [
+    [`assets/models/${tag}.bin.enc`, new TextEncoder().encode(`${tag} weights`)],
+    [`assets/models/${tag}.param.enc`, new TextEncoder().encode(`${tag} graph`)],
+  ]);
+}
