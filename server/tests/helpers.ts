@@ -93,6 +93,8 @@ async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop():
 export interface Reply {
   code: number;
   msg: string;
+  // Replies are read field by field in tests; their shapes are checked by the assertions.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data: Record<string, any>;
 }
 
@@ -154,8 +156,9 @@ export function codeFromOutbox(dataDir: string, phone: string): string {
   throw new Error(`no code for ${phone}`);
 }
 
-/** Logs in a phone on the service's own outbox; returns the token. */
+/** Logs in a phone on the service's own outbox, a minute after any earlier code; returns the token. */
 export async function loginPhone(s: TestService, phone: string, catId?: string): Promise<string> {
+  s.clock.t += 61;
   const sent = await s.post('/get_yanzhengma/', { phone }, '', catId);
   if (sent.code !== 200) throw new Error(`code not sent: ${sent.msg}`);
   const r = await s.post('/login_by_phone/', { phone, yanzhengma: codeFromOutbox(s.dataDir, phone) }, '', catId);
@@ -166,8 +169,20 @@ export async function loginPhone(s: TestService, phone: string, catId?: string):
 /** Counts the rows of every table, to show that a refused request stored nothing. */
 export async function rowCounts(s: TestService): Promise<Record<string, number>> {
   const out: Record<string, number> = {};
-  for (const t of ['accounts', 'installs', 'tokens', 'launch_records', 'daily_records', 'launch_reports', 'pictures', 'sms_codes'] as const) {
-    const r = await s.app.xz.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  for (const t of [
+    'accounts',
+    'installs',
+    'tokens',
+    'launch_records',
+    'daily_records',
+    'launch_reports',
+    'pictures',
+    'sms_codes',
+  ] as const) {
+    const r = await s.app.xz.db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;
@@ -175,5 +190,8 @@ export async function rowCounts(s: TestService): Promise<Record<string, number>>
 
 export function filesUnder(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((d) => d.isFile()).map((d) => d.name);
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => d.name);
 }

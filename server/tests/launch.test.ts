@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const report = (catId: string, extra: Record<string, unknown> = {}) => ({
+const report = (catId: string, extra: Record<string, unknown> = {}): Record<string, unknown> => ({
   launch_info: launchInfo(catId),
   shebei_id: `dev-${catId}`,
   log_come_list: [],
@@ -40,8 +40,28 @@ describe('launch report', () => {
   it('stores launch and daily records once when a report is sent again', async () => {
     const cat = newCatId();
     const launches = [
-      { log_time: 1_750_000_000, is_login: 0, has_net: 1, cat_id: cat, version: '1.0.0', shebei_id: 'd', brand: 'b', xinghao: 'x', is_ios: false },
-      { log_time: 1_750_000_600, is_login: 0, has_net: 0, cat_id: cat, version: '1.0.0', shebei_id: 'd', brand: 'b', xinghao: 'x', is_ios: false },
+      {
+        log_time: 1_750_000_000,
+        is_login: 0,
+        has_net: 1,
+        cat_id: cat,
+        version: '1.0.0',
+        shebei_id: 'd',
+        brand: 'b',
+        xinghao: 'x',
+        is_ios: false,
+      },
+      {
+        log_time: 1_750_000_600,
+        is_login: 0,
+        has_net: 0,
+        cat_id: cat,
+        version: '1.0.0',
+        shebei_id: 'd',
+        brand: 'b',
+        xinghao: 'x',
+        is_ios: false,
+      },
     ];
     const body = report(cat, {
       log_come_list: launches,
@@ -55,15 +75,28 @@ describe('launch report', () => {
 
     const db = s.app.xz.db;
     const install = await db.selectFrom('installs').selectAll().where('cat_id', '=', cat).executeTakeFirstOrThrow();
-    const recs = await db.selectFrom('launch_records').select(['log_time', 'has_net']).where('install_id', '=', install.id).orderBy('log_time').execute();
+    const recs = await db
+      .selectFrom('launch_records')
+      .select(['log_time', 'has_net'])
+      .where('install_id', '=', install.id)
+      .orderBy('log_time')
+      .execute();
     expect(recs).toEqual([
       { log_time: 1_750_000_000, has_net: 1 },
       { log_time: 1_750_000_600, has_net: 0 },
     ]);
-    const days = await db.selectFrom('daily_records').select(['day_str', 'minutes', 'ringed']).where('install_id', '=', install.id).execute();
+    const days = await db
+      .selectFrom('daily_records')
+      .select(['day_str', 'minutes', 'ringed'])
+      .where('install_id', '=', install.id)
+      .execute();
     expect(days).toEqual([{ day_str: '2025_06_15', minutes: 15, ringed: 3 }]);
     expect(install).toMatchObject({ num_reports: 3, brand: 'Xiaomi', version: '1.0.0', ap_channel: 'android_china' });
-    const account = await db.selectFrom('accounts').selectAll().where('id', '=', install.account_id!).executeTakeFirstOrThrow();
+    const account = await db
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', install.account_id!)
+      .executeTakeFirstOrThrow();
     expect(account).toMatchObject({ num_come: 2, num_reports: 3, phone: null });
   });
 
@@ -73,7 +106,10 @@ describe('launch report', () => {
       '/log_come_unlogin/',
       report(cat, {
         log_come_list: [{ log_time: 'yesterday' }, { log_time: 1_750_000_000, is_login: 1 }],
-        log_daily_list: [{ day_str: "2025_06_15'; drop table daily_records; --", minutes: 3 }, { day_str: '2025_06_16', minutes: 4 }],
+        log_daily_list: [
+          { day_str: "2025_06_15'; drop table daily_records; --", minutes: 3 },
+          { day_str: '2025_06_16', minutes: 4 },
+        ],
       }),
       '',
       cat,
@@ -81,8 +117,12 @@ describe('launch report', () => {
     expect(r.code).toBe(200);
     const db = s.app.xz.db;
     const install = await db.selectFrom('installs').select('id').where('cat_id', '=', cat).executeTakeFirstOrThrow();
-    expect(await db.selectFrom('launch_records').select('is_login').where('install_id', '=', install.id).execute()).toEqual([{ is_login: 1 }]);
-    expect(await db.selectFrom('daily_records').select('day_str').where('install_id', '=', install.id).execute()).toEqual([{ day_str: '2025_06_16' }]);
+    expect(
+      await db.selectFrom('launch_records').select('is_login').where('install_id', '=', install.id).execute(),
+    ).toEqual([{ is_login: 1 }]);
+    expect(
+      await db.selectFrom('daily_records').select('day_str').where('install_id', '=', install.id).execute(),
+    ).toEqual([{ day_str: '2025_06_16' }]);
   });
 
   it('counts today’s running minutes sent on their own', async () => {
@@ -91,7 +131,11 @@ describe('launch report', () => {
     await s.post('/log_come/', report(cat, { minutes: 5 }), first.data.token, cat);
     const db = s.app.xz.db;
     const install = await db.selectFrom('installs').select('id').where('cat_id', '=', cat).executeTakeFirstOrThrow();
-    const rows = await db.selectFrom('daily_records').select(['day_str', 'minutes']).where('install_id', '=', install.id).execute();
+    const rows = await db
+      .selectFrom('daily_records')
+      .select(['day_str', 'minutes'])
+      .where('install_id', '=', install.id)
+      .execute();
     expect(rows).toEqual([{ day_str: s.app.xz.days.dayOf(s.clock.t), minutes: 7 }]);
   });
 
@@ -123,7 +167,8 @@ describe('launch report', () => {
     }
     expect(seen).toEqual([false, false, true, false, false, false, false, true, false]);
     const phoneToken = await loginPhone(s, '13800000002', cat);
-    for (let i = 0; i < 6; i++) expect((await s.post('/log_come/', report(cat), phoneToken, cat)).data.need_bind).toBe(false);
+    for (let i = 0; i < 6; i++)
+      expect((await s.post('/log_come/', report(cat), phoneToken, cat)).data.need_bind).toBe(false);
   });
 
   it('refuses a report without an install id and stores nothing', async () => {
@@ -138,7 +183,13 @@ describe('operator file', () => {
   it('steers the launch reply and keeps the default of a broken section', async () => {
     const file = path.join(s.dataDir, 'operator.json');
     const content = JSON.parse(fs.readFileSync(file, 'utf8'));
-    content.launch.action_info = { need: true, action: 'update_app', tag: '1.2.0', desc: ['新增识别模型'], degree: 'urge' };
+    content.launch.action_info = {
+      need: true,
+      action: 'update_app',
+      tag: '1.2.0',
+      desc: ['新增识别模型'],
+      degree: 'urge',
+    };
     content.launch.tip_list = [{ tag: 'a', desc: '今天天气不错' }];
     content.launch.up_tag = 'must';
     content.qa = [{ title: 42 }];

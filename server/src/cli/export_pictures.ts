@@ -9,7 +9,9 @@ import { exportPictures } from '../services/export.ts';
 const usage = 'usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]';
 let values: { out?: string; since?: string; tag?: string };
 try {
-  ({ values } = parseArgs({ options: { out: { type: 'string' }, since: { type: 'string' }, tag: { type: 'string' } } }));
+  ({ values } = parseArgs({
+    options: { out: { type: 'string' }, since: { type: 'string' }, tag: { type: 'string' } },
+  }));
 } catch (e) {
   console.error(`${(e as Error).message}\n${usage}`);
   process.exit(2);
@@ -30,7 +32,9 @@ try {
     onProgress: (done, total) => process.stderr.write(`\r${done}/${total} pictures`),
   });
   process.stderr.write('\n');
-  console.log(`exported ${result.exported} pictures to ${out} (${result.copied} copied now, ${result.missing} files missing)`);
+  console.log(
+    `exported ${result.exported} pictures to ${out} (${result.copied} copied now, ${result.missing} files missing)`,
+  );
 } catch (e) {
   console.error((e as Error).message);
   process.exitCode = 1;

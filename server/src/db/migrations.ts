@@ -90,7 +90,11 @@ function initial(kind: DialectKind): Migration {
         .addColumn('create_time', 'bigint', notNull)
         .addUniqueConstraint('launch_records_once', ['install_id', 'rec_key'])
         .execute();
-      await db.schema.createIndex('launch_records_account').on('launch_records').columns(['account_id', 'log_time']).execute();
+      await db.schema
+        .createIndex('launch_records_account')
+        .on('launch_records')
+        .columns(['account_id', 'log_time'])
+        .execute();
       await db.schema.createIndex('launch_records_day').on('launch_records').column('day').execute();
 
       await table('daily_records')

@@ -27,13 +27,15 @@ export function loadSecret(given: string, dataDir: string): Buffer {
       return made;
     } catch (e) {
       // Another process made it first: use theirs.
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST')
+        return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
       throw e;
     }
   }
 }
 
-export const keyedDigest = (secret: Buffer, text: string) => crypto.createHmac('sha256', secret).update(text).digest('hex');
+export const keyedDigest = (secret: Buffer, text: string) =>
+  crypto.createHmac('sha256', secret).update(text).digest('hex');
 
 export function sameDigest(a: string, b: string): boolean {
   const x = Buffer.from(a, 'hex');

@@ -128,7 +128,13 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       const left = CODE_RULES.tries - spent.tries;
       throw badRequest(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取');
     }
-    const claimed = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', code.id).where('used', '=', 0).returning('id').executeTakeFirst();
+    const claimed = await db
+      .updateTable('sms_codes')
+      .set({ used: 1 })
+      .where('id', '=', code.id)
+      .where('used', '=', 0)
+      .returning('id')
+      .executeTakeFirst();
     if (!claimed) throw badRequest('验证码已失效，请重新获取');
 
     const token = await db.transaction().execute(async (trx) => {
@@ -137,7 +143,12 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
       await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
       await moveInstallHistory(trx, install, account.id);
-      await storeUsage(ctx, trx, { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' }, body);
+      await storeUsage(
+        ctx,
+        trx,
+        { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' },
+        body,
+      );
       await trx
         .updateTable('accounts')
         .set({ last_seen: ctx.now(), version: install.version ?? '', is_ios: install.is_ios })
@@ -156,7 +167,11 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       const accountId = await accountFor(ctx, trx, req.auth, install);
       await storeUsage(ctx, trx, { installId: install.id, accountId, channel: install.ap_channel ?? '' }, req.body);
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
-      await trx.updateTable('installs').set((eb) => ({ account_id: eb.ref('anon_account_id') })).where('id', '=', install.id).execute();
+      await trx
+        .updateTable('installs')
+        .set((eb) => ({ account_id: eb.ref('anon_account_id') }))
+        .where('id', '=', install.id)
+        .execute();
     });
     return ok({});
   });

@@ -1,5 +1,13 @@
 import { sql } from 'kysely';
-import { AdminDailyListBody, AdminUserBody, AdminUserListBody, PAIXU, type AdminUserInfo, type AdminUserRow, type Paixu } from '@xunzong/protocol';
+import {
+  AdminDailyListBody,
+  AdminUserBody,
+  AdminUserListBody,
+  PAIXU,
+  type AdminUserInfo,
+  type AdminUserRow,
+  type Paixu,
+} from '@xunzong/protocol';
 import type { Account } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { Refusal, badRequest } from '../lib/refusal.ts';
@@ -12,7 +20,10 @@ const PAGE_SIZE = 20;
 const LAUNCHES_SHOWN = 50;
 
 /** Sort keys map to fixed columns; the text sent never reaches the SQL. */
-const ORDER_COLUMN = { come: 'num_come', create_time: 'create_time', last_seen: 'last_seen' } as const satisfies Record<Paixu, keyof Account>;
+const ORDER_COLUMN = { come: 'num_come', create_time: 'create_time', last_seen: 'last_seen' } as const satisfies Record<
+  Paixu,
+  keyof Account
+>;
 
 const notFound = () => new Refusal(404, '用户不存在');
 
@@ -69,7 +80,12 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
             selectFrom('installs')
               .select('installs.id')
               .where('installs.ap_channel', '=', channel)
-              .where((eb) => eb.or([eb('installs.account_id', '=', eb.ref('a.id')), eb('installs.anon_account_id', '=', eb.ref('a.id'))])),
+              .where((eb) =>
+                eb.or([
+                  eb('installs.account_id', '=', eb.ref('a.id')),
+                  eb('installs.anon_account_id', '=', eb.ref('a.id')),
+                ]),
+              ),
           ),
         ),
       )
@@ -95,7 +111,9 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ list });
   });
 
-  app.post('/admin_user_detail/', { schema: { body: AdminUserBody }, config }, async (req) => ok({ info: await userInfo(ctx, req.body.id) }));
+  app.post('/admin_user_detail/', { schema: { body: AdminUserBody }, config }, async (req) =>
+    ok({ info: await userInfo(ctx, req.body.id) }),
+  );
 
   app.post('/admin_change_user_role/', { schema: { body: AdminUserBody }, config }, async (req) => {
     const me = signedIn(req.auth);
@@ -104,7 +122,12 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
     const target = await db.selectFrom('accounts').select(['role', 'phone']).where('id', '=', id).executeTakeFirst();
     if (!target) throw notFound();
     if (!target.phone) throw badRequest('未登录手机号的用户不能设置角色');
-    await db.updateTable('accounts').set({ role: nextRole(target.role) }).where('id', '=', id).where('role', '=', target.role).execute();
+    await db
+      .updateTable('accounts')
+      .set({ role: nextRole(target.role) })
+      .where('id', '=', id)
+      .where('role', '=', target.role)
+      .execute();
     return ok({ info: await userInfo(ctx, id) });
   });
 

@@ -14,12 +14,18 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       const texts = ctx.operator.get().agreement;
       return ok({ content_str: req.body.type === 'privacy' ? texts.privacy : texts.user });
     });
-    app.post(qa, { schema: { body: QaIndexBody }, config: { access } }, async () => ok({ list: ctx.operator.get().qa }));
+    app.post(qa, { schema: { body: QaIndexBody }, config: { access } }, async () =>
+      ok({ list: ctx.operator.get().qa }),
+    );
   }
 
   app.post('/mine_index/', { schema: { body: MineIndexBody }, config: { access: 'token' } }, async (req) => {
     const a = signedIn(req.auth);
-    const user_info: UserInfo = { avatar: a.avatar || ctx.operator.get().avatar, nickname: a.nickname, role: roleLabel(a) };
+    const user_info: UserInfo = {
+      avatar: a.avatar || ctx.operator.get().avatar,
+      nickname: a.nickname,
+      role: roleLabel(a),
+    };
     return ok({ user_info });
   });
 };

@@ -22,7 +22,14 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
         await trx.updateTable('installs').set({ account_id: accountId }).where('id', '=', install.id).execute();
         await trx
           .insertInto('launch_reports')
-          .values({ install_id: install.id, account_id: accountId, create_time: now, day: ctx.days.dayOf(now), version: install.version ?? '', channel })
+          .values({
+            install_id: install.id,
+            account_id: accountId,
+            create_time: now,
+            day: ctx.days.dayOf(now),
+            version: install.version ?? '',
+            channel,
+          })
           .execute();
         const account = await trx
           .updateTable('accounts')

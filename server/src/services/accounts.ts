@@ -124,7 +124,14 @@ async function createAccount(ctx: Clock, db: Q, fields: { phone: string | null; 
   const now = ctx.now();
   const row = await db
     .insertInto('accounts')
-    .values({ ...fields, avatar: '', role: ROLE_USER, create_time: now, create_day: ctx.days.dayOf(now), last_seen: now })
+    .values({
+      ...fields,
+      avatar: '',
+      role: ROLE_USER,
+      create_time: now,
+      create_day: ctx.days.dayOf(now),
+      last_seen: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
@@ -144,7 +151,11 @@ export async function anonAccountOf(ctx: Clock, db: Q, install: Install): Promis
   if (won) return id;
   // A concurrent call of the same install made one first: keep that one.
   await db.deleteFrom('accounts').where('id', '=', id).execute();
-  const row = await db.selectFrom('installs').select('anon_account_id').where('id', '=', install.id).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom('installs')
+    .select('anon_account_id')
+    .where('id', '=', install.id)
+    .executeTakeFirstOrThrow();
   return row.anon_account_id!;
 }
 
@@ -155,25 +166,51 @@ export async function phoneAccount(ctx: Clock, db: Q, phone: string): Promise<Ac
   const now = ctx.now();
   await db
     .insertInto('accounts')
-    .values({ phone, nickname: phoneNickname(phone), avatar: '', role: ROLE_USER, create_time: now, create_day: ctx.days.dayOf(now), last_seen: now })
+    .values({
+      phone,
+      nickname: phoneNickname(phone),
+      avatar: '',
+      role: ROLE_USER,
+      create_time: now,
+      create_day: ctx.days.dayOf(now),
+      last_seen: now,
+    })
     .onConflict((oc) => oc.column('phone').doNothing())
     .execute();
   return db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 }
 
 /** Makes a token for the account on this install; the reply shows it once, the table keeps its digest. */
-export async function issueToken(ctx: Clock, db: Q, accountId: number, installId: number, kind: 'anon' | 'phone'): Promise<string> {
+export async function issueToken(
+  ctx: Clock,
+  db: Q,
+  accountId: number,
+  installId: number,
+  kind: 'anon' | 'phone',
+): Promise<string> {
   const token = newToken();
   const now = ctx.now();
   await db
     .insertInto('tokens')
-    .values({ hash: tokenDigest(token), account_id: accountId, install_id: installId, kind, create_time: now, create_day: ctx.days.dayOf(now) })
+    .values({
+      hash: tokenDigest(token),
+      account_id: accountId,
+      install_id: installId,
+      kind,
+      create_time: now,
+      create_day: ctx.days.dayOf(now),
+    })
     .execute();
   return token;
 }
 
 export async function revokeToken(ctx: Clock, db: Q, hash: string): Promise<void> {
-  await db.updateTable('tokens').set({ revoked_time: ctx.now() }).where('hash', '=', hash).where('revoked_time', 'is', null).execute();
+  await db
+    .updateTable('tokens')
+    .set({ revoked_time: ctx.now() })
+    .where('hash', '=', hash)
+    .where('revoked_time', 'is', null)
+    .execute();
 }
 
 /** The account a call counts for: the token's, or else the install's anonymous one. */
@@ -186,9 +223,18 @@ export async function recount(db: Q, accountId: number): Promise<void> {
   await db
     .updateTable('accounts')
     .set((eb) => ({
-      num_come: eb.selectFrom('launch_records').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId),
-      num_reports: eb.selectFrom('launch_reports').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId),
-      num_img_up: eb.selectFrom('pictures').select((e) => e.fn.countAll<number>().as('n')).where('account_id', '=', accountId),
+      num_come: eb
+        .selectFrom('launch_records')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId),
+      num_reports: eb
+        .selectFrom('launch_reports')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId),
+      num_img_up: eb
+        .selectFrom('pictures')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('account_id', '=', accountId),
     }))
     .where('id', '=', accountId)
     .execute();
@@ -202,7 +248,12 @@ export async function moveInstallHistory(db: Q, install: Install, to: number): P
   const from = install.anon_account_id;
   if (from === null || from === to) return;
   for (const table of ['launch_records', 'daily_records', 'launch_reports', 'pictures'] as const) {
-    await db.updateTable(table).set({ account_id: to }).where('install_id', '=', install.id).where('account_id', '=', from).execute();
+    await db
+      .updateTable(table)
+      .set({ account_id: to })
+      .where('install_id', '=', install.id)
+      .where('account_id', '=', from)
+      .execute();
   }
   await recount(db, from);
   await recount(db, to);

@@ -18,7 +18,21 @@ export interface ExportResult {
   missing: number;
 }
 
-const COLUMNS = ['image', 'id', 'uploaded', 'captured', 'width', 'height', 'jpeg_width', 'jpeg_height', 'conf', 'tag', 'model', 'version', 'sha256'] as const;
+const COLUMNS = [
+  'image',
+  'id',
+  'uploaded',
+  'captured',
+  'width',
+  'height',
+  'jpeg_width',
+  'jpeg_height',
+  'conf',
+  'tag',
+  'model',
+  'version',
+  'sha256',
+] as const;
 
 const README = `Pictures collected by the app, ready for labelling.
 
@@ -40,9 +54,15 @@ const csvCell = (v: unknown) => {
 };
 
 /** Copies accepted pictures with their facts into `out`, oldest first; safe to run again into the same folder. */
-export async function exportPictures(db: Kysely<DB>, picturesDir: string, out: string, opts: ExportOptions = {}): Promise<ExportResult> {
+export async function exportPictures(
+  db: Kysely<DB>,
+  picturesDir: string,
+  out: string,
+  opts: ExportOptions = {},
+): Promise<ExportResult> {
   const since = opts.since?.replaceAll('-', '_');
-  if (since !== undefined && !/^[0-9]{4}_[0-9]{2}_[0-9]{2}$/.test(since)) throw new Error(`--since must be a date yyyy-MM-dd: ${opts.since}`);
+  if (since !== undefined && !/^[0-9]{4}_[0-9]{2}_[0-9]{2}$/.test(since))
+    throw new Error(`--since must be a date yyyy-MM-dd: ${opts.since}`);
   const images = path.join(out, 'images');
   await fsp.mkdir(images, { recursive: true });
   await fsp.mkdir(path.join(out, 'labels'), { recursive: true });

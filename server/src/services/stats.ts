@@ -26,7 +26,10 @@ export async function dailyPage(ctx: Ctx, page: number, channel: string): Promis
   const today = days.dayOf(ctx.now());
   const last = days.minus(today, (page - 1) * DAYS_PER_PAGE);
   const first = days.minus(last, DAYS_PER_PAGE - 1);
-  const earliest = await db.selectFrom('installs').select((eb) => eb.fn.min('create_day').as('d')).executeTakeFirst();
+  const earliest = await db
+    .selectFrom('installs')
+    .select((eb) => eb.fn.min('create_day').as('d'))
+    .executeTakeFirst();
   if (!earliest?.d || last < earliest.d) return [];
   const from = first < earliest.d ? earliest.d : first;
 
@@ -99,8 +102,14 @@ export async function dailyPage(ctx: Ctx, page: number, channel: string): Promis
     .$if(channel !== '', (q) => q.where('installs.ap_channel', '=', channel))
     .groupBy('daily_records.day_str')
     .execute();
-  put('minutes', usage.map((r) => ({ day: r.day, n: r.minutes })));
-  put('ringed', usage.map((r) => ({ day: r.day, n: r.ringed })));
+  put(
+    'minutes',
+    usage.map((r) => ({ day: r.day, n: r.minutes })),
+  );
+  put(
+    'ringed',
+    usage.map((r) => ({ day: r.day, n: r.ringed })),
+  );
   put(
     'imgs',
     await db

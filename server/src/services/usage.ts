@@ -54,7 +54,11 @@ export async function storeUsage(
       brand: textOrNull(raw.brand),
       xinghao: textOrNull(raw.xinghao),
     };
-    const key = crypto.createHash('sha256').update(JSON.stringify(Object.values(rec))).digest('hex').slice(0, 32);
+    const key = crypto
+      .createHash('sha256')
+      .update(JSON.stringify(Object.values(rec)))
+      .digest('hex')
+      .slice(0, 32);
     if (seen.has(key)) continue;
     seen.add(key);
     launches.push({
@@ -92,7 +96,11 @@ export async function storeUsage(
       continue;
     }
     const prev = days.get(raw.day_str);
-    const next = { minutes: raw.minutes, ringed: Math.min(raw.ringed ?? 0, raw.minutes), update_time: raw.update_time ?? now };
+    const next = {
+      minutes: raw.minutes,
+      ringed: Math.min(raw.ringed ?? 0, raw.minutes),
+      update_time: raw.update_time ?? now,
+    };
     days.set(raw.day_str, prev ? larger(prev, next) : next);
   }
   // Today's running count travels on its own once today's record has been acknowledged.
@@ -105,7 +113,9 @@ export async function storeUsage(
   if (days.size > 0) {
     await db
       .insertInto('daily_records')
-      .values([...days].map(([day_str, d]) => ({ install_id: who.installId, account_id: who.accountId, day_str, ...d })))
+      .values(
+        [...days].map(([day_str, d]) => ({ install_id: who.installId, account_id: who.accountId, day_str, ...d })),
+      )
       .onConflict((oc) =>
         oc.columns(['install_id', 'day_str']).doUpdateSet((eb) => {
           const keepLarger = (col: 'minutes' | 'ringed' | 'update_time') =>
@@ -115,7 +125,11 @@ export async function storeUsage(
               .then(eb.ref(`excluded.${col}`))
               .else(eb.ref(`daily_records.${col}`))
               .end();
-          return { minutes: keepLarger('minutes'), ringed: keepLarger('ringed'), update_time: keepLarger('update_time') };
+          return {
+            minutes: keepLarger('minutes'),
+            ringed: keepLarger('ringed'),
+            update_time: keepLarger('update_time'),
+          };
         }),
       )
       .execute();
