@@ -2,10 +2,11 @@ import vue from '@vitejs/plugin-vue';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumPath, chromiumArgs } from '../scripts/chromium.mjs';
-import { isolationHeaders } from './vite.config.ts';
+import { isolationHeaders, ortConditions } from './vite.config.ts';
 
 export default defineConfig({
   plugins: [vue()],
+  resolve: { conditions: ortConditions },
   server: { headers: isolationHeaders },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@evolu/sqlite-wasm', 'onnxruntime-web'] },

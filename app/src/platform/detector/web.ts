@@ -232,6 +232,8 @@ class FollowingSource implements ModelSource {
 
   async acquire(): Promise<Model> {
     if (this.heardGen < 0) {
+      // The page's handle may have come up after this one first asked.
+      this.channel.postMessage({ kind: 'want', from: this.id } satisfies Note);
       await new Promise<void>((resolve) => {
         const t = setTimeout(resolve, 5000);
         this.heard.push(() => {

@@ -144,13 +144,17 @@ describe('detection worker', () => {
     spy.mockRestore();
   });
 
-  it('loads a default model from the app assets through a copy in documents/', async () => {
+  it('loads a default model from the app assets through a copy in documents/, on the app\'s runtime files', async () => {
     await load(main, 'v1016_1');
     expect(main.isReady()).toBe(true);
     expect(await files.exists('documents/assets/models/v1016_1.param.enc')).toBe(true);
     expect(await files.exists('documents/assets/models/v1016_1.bin.enc')).toBe(true);
     const reply = await send(toFrame(scene(), W, H));
     expect(Array.isArray(reply[0])).toBe(true);
+    // The runtime came from the app's own copy.
+    const runtime = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+    expect(runtime).toContain('/ort/ort-wasm-simd-threaded.wasm');
+    expect(runtime).toContain('/ort/ort-wasm-simd-threaded.mjs');
   });
 });
 

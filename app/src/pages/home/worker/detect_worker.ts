@@ -89,7 +89,14 @@ export function backgroundTask(controllerPort: MessagePort, open: () => ObjectDe
   const requests = new MessageChannel();
   let queue: Promise<void> = Promise.resolve();
   requests.port1.onmessage = (e: MessageEvent<DetectRequest>) => {
-    queue = queue.then(() => worker.handle(e.data));
+    const message = e.data;
+    if (!Array.isArray(message) || typeof (message[0] as Partial<MessagePort> | undefined)?.postMessage !== 'function') {
+      log('Error during image detection: ', 'request without a reply port');
+      return;
+    }
+    queue = queue
+      .then(() => worker.handle(message))
+      .catch((err: unknown) => log('Error during image detection: ', err instanceof Error ? err.message : String(err)));
   };
   controllerPort.postMessage(requests.port2, [requests.port2]);
   return worker;
