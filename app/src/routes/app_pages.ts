@@ -24,5 +24,6 @@ export const AppPages = {
   routes: [
     { path: '/', redirect: '/home_page' },
     { path: '/home_page', name: '/home_page', component: () => import('../pages/home/home_page.vue') },
+    { path: '/index_page', name: '/index_page', component: () => import('../pages/index/index_page.vue') },
   ] satisfies RouteRecordRaw[],
 };

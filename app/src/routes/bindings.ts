@@ -6,7 +6,9 @@ export interface Controller {
 }
 
 type Ctor<T> = abstract new (...args: never[]) => T;
-type Entry = readonly [Ctor<unknown>, () => unknown];
+/** A factory may ask its route's scope for the other controllers it works with. */
+type Factory<T> = (scope: BindingScope) => T;
+type Entry = readonly [Ctor<unknown>, Factory<unknown>];
 
 /** A page's binding: the factories of the controllers its route owns. */
 export class Binding {
@@ -19,20 +21,20 @@ export class Binding {
   }
 }
 
-export function bind<T>(ctor: Ctor<T>, factory: () => T): Entry {
+export function bind<T>(ctor: Ctor<T>, factory: Factory<T>): Entry {
   return [ctor, factory];
 }
 
 /** The controllers of one open route: created on first use, closed together. */
 export class BindingScope {
-  private readonly factories = new Map<Ctor<unknown>, () => unknown>();
+  private readonly factories = new Map<Ctor<unknown>, Factory<unknown>>();
   private readonly instances = new Map<Ctor<unknown>, unknown>();
   private closed = false;
   constructor(binding: Binding) {
     for (const [c, f] of binding.entries) this.factories.set(c, f);
   }
   /** Registers one more factory on this route (a view that owns a controller). */
-  put<T>(ctor: Ctor<T>, factory: () => T): void {
+  put<T>(ctor: Ctor<T>, factory: Factory<T>): void {
     if (!this.factories.has(ctor)) this.factories.set(ctor, factory);
   }
   find<T>(ctor: Ctor<T>): T {
@@ -41,7 +43,7 @@ export class BindingScope {
     if (c === undefined) {
       const f = this.factories.get(ctor);
       if (!f) throw new Error(`no binding for ${ctor.name}`);
-      c = f();
+      c = f(this);
       this.instances.set(ctor, c);
     }
     return c as T;

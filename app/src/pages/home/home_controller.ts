@@ -1,12 +1,14 @@
 import { ref } from 'vue';
-import type { Controller } from '../../routes/bindings.ts';
+import type { MineIndexController } from '../mine/index/mine_index_controller.ts';
 
-export class HomeController implements Controller {
-  onClose(): void {}
-
+/** The home screen's two tabs: 0 = start tab, 1 = "mine" tab. */
+export class HomeController {
   readonly tabIndex = ref(0);
+
+  constructor(private readonly mine: () => MineIndexController) {}
 
   changeTabIndex(i: number): void {
     this.tabIndex.value = i;
+    if (i === 1) void this.mine().initializeIfNeeded();
   }
 }
