@@ -1,6 +1,8 @@
 // Installs behaving fakes of every facility for tests in Node; returns them for inspection.
 import { setAlbum } from './album/index.ts';
 import { FakeAlbum } from './album/fake.ts';
+import { setCamera } from './camera/index.ts';
+import { FakeCamera } from './camera/fake.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { FakeClipboard } from './clipboard/fake.ts';
 import { setDetectorOpener } from './detector/index.ts';
@@ -17,6 +19,8 @@ import { setLifecycle } from './lifecycle/index.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
 import { setConnectivity } from './network/index.ts';
 import { FakeConnectivity } from './network/fake.ts';
+import { setSound } from './sound/index.ts';
+import { FakeSound } from './sound/fake.ts';
 import { setSqlite } from './sqlite/index.ts';
 import { FakeSqlite, preparedDbAsset } from './sqlite/fake.ts';
 import { setStore } from './store/index.ts';
@@ -38,6 +42,8 @@ export function installFakePlatform() {
     sqlite: new FakeSqlite(),
     album: new FakeAlbum(),
     detector: new FakeDetectorHub(),
+    camera: new FakeCamera(),
+    sound: new FakeSound(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -54,6 +60,8 @@ export function installFakePlatform() {
   setAlbum(fakes.album);
   setImageCodec(fakes.image);
   setDetectorOpener(() => fakes.detector.open());
+  setCamera(fakes.camera);
+  setSound(fakes.sound);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

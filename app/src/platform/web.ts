@@ -1,6 +1,8 @@
 // Installs the browser implementations of every facility; called once by main.ts.
 import { setAlbum } from './album/index.ts';
 import { WebAlbum } from './album/web.ts';
+import { setCamera } from './camera/index.ts';
+import { WebCamera } from './camera/web.ts';
 import { setClipboard } from './clipboard/index.ts';
 import { WebClipboard } from './clipboard/web.ts';
 import { setDetectorOpener } from './detector/index.ts';
@@ -17,6 +19,8 @@ import { setLifecycle } from './lifecycle/index.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
 import { setConnectivity } from './network/index.ts';
 import { WebConnectivity } from './network/web.ts';
+import { setSound } from './sound/index.ts';
+import { WebSound } from './sound/web.ts';
 import { setSqlite } from './sqlite/index.ts';
 import { WebSqlite } from './sqlite/web.ts';
 import { setStore } from './store/index.ts';
@@ -37,4 +41,6 @@ export function installWebPlatform(): void {
   setAlbum(new WebAlbum());
   setImageCodec(new WebImageCodec());
   setDetectorOpener(openWebDetector);
+  setCamera(new WebCamera());
+  setSound(new WebSound());
 }

@@ -1,0 +1,532 @@
+// Live detection: owns the camera, loads the model, hands frames one at a time to the
+// detection worker, filters and announces the answers, captures pictures, steers exposure.
+import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
+import { GlobalController } from '../../../components/global_controller.ts';
+import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
+import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
+import { UtilsDB_ImgX } from '../../../models/utils_db_imgx.ts';
+import {
+  camera,
+  type CameraController,
+  type CameraImage,
+  type ResolutionPreset,
+} from '../../../platform/camera/index.ts';
+import {
+  openDetector,
+  type DetectResult,
+  type IsolateInput,
+  type ObjectDetector,
+} from '../../../platform/detector/index.ts';
+import { fileSystem } from '../../../platform/files/index.ts';
+import { imageCodec } from '../../../platform/image/index.ts';
+import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
+import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
+import { ui } from '../../../platform/ui/index.ts';
+import type { Controller } from '../../../routes/bindings.ts';
+import { log } from '../../../utils/log.ts';
+import { Utils_Basic } from '../../../utils/utils_basic.ts';
+import { Utils_Camera } from '../../../utils/utils_camera.ts';
+import { Utils_Project } from '../../../utils/utils_project.ts';
+import { frameTransfers, type DetectReply, type DetectRequest } from '../worker/detect_worker.ts';
+import { bgrSquareToRgb, buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+
+/** What the controller keeps of the detection worker. */
+export interface WorkerHandle {
+  terminate?(): void;
+}
+/** Starts the worker and hands it `controllerPort`; the worker answers there with its request port. */
+export type WorkerLauncher = (controllerPort: MessagePort) => WorkerHandle | Promise<WorkerHandle>;
+
+const browserLauncher: WorkerLauncher = async (port) =>
+  (await import('../worker/detect_worker_start.ts')).startDetectWorker(port);
+let launcher: WorkerLauncher = browserLauncher;
+
+interface RunningWorker {
+  worker: Promise<WorkerHandle>;
+  port: Promise<MessagePort>;
+}
+// One worker for the whole process: a home screen made anew (after a login) reuses it rather
+// than leaving the old one running beside a second.
+let processWorker: RunningWorker | null = null;
+
+/** Lets tests run the worker in-process (and start from a fresh worker). */
+export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
+  launcher = l ?? browserLauncher;
+  processWorker = null;
+}
+
+function launchProcessWorker(): RunningWorker {
+  if (processWorker) return processWorker;
+  const channel = new MessageChannel();
+  const port = firstMessage<MessagePort>(channel.port1).finally(() => channel.port1.close());
+  const worker = Promise.resolve().then(() => launcher(channel.port2));
+  const running: RunningWorker = { worker, port: worker.then(() => port) };
+  processWorker = running;
+  worker.catch(() => {
+    if (processWorker === running) processWorker = null;
+  });
+  return running;
+}
+
+function firstMessage<T>(port: MessagePort): Promise<T> {
+  return new Promise<T>((resolve) => {
+    port.onmessage = (e: MessageEvent) => {
+      port.onmessage = null;
+      resolve(e.data as T);
+    };
+  });
+}
+
+const isDetecting = () => GlobalController.detectFor.value !== '';
+
+const MODEL_DIR = 'assets/models/';
+const SOUND_FOUND = 'assets/sound/chongcao_faxian.mp3';
+const SOUND_DING = 'assets/sound/ding.mp3';
+const STRONG_PROB = 0.75;
+const FOUND_SOUND_MS = 700;
+const DING_SOUND_MS = 150;
+const NEVER_SAVE = 999;
+const FPS_WINDOW = 10;
+
+/** Camera preset for the picture-size setting; null where the table has none. */
+export function presetFor(cameraImgSize: number): ResolutionPreset | null {
+  if (cameraImgSize <= 299) return 'low';
+  if (cameraImgSize === 480) return 'medium';
+  if (cameraImgSize === 720) return 'high';
+  if (cameraImgSize === 1080) return 'veryHigh';
+  if (cameraImgSize >= 1601) return 'ultraHigh';
+  return null;
+}
+
+export class DetectController implements Controller {
+  minuteTimer: ReturnType<typeof setInterval> | null = null;
+  lightTimer: ReturnType<typeof setInterval> | null = null;
+  cameraController: CameraController | null = null;
+  readonly isIdle = ref(true);
+  readonly isBusy = ref(false);
+  readonly showImgRes = ref(false);
+  readonly isPaused = ref(false);
+  readonly cameraReady = ref(false);
+  readonly modelReady = ref(false);
+  readonly needTakePhoto = ref(false);
+  hasFound = false;
+  previewHeight = 1000;
+  readonly imgSide = ref(0);
+  readonly fps = ref(0);
+  costList: number[] = [];
+  readonly resList = shallowRef<DetectResult[]>([]);
+  readonly imgFrom = ref('');
+  readonly imgPath = ref('');
+  readonly imgIndex = ref(0);
+  readonly modelTag = ref('');
+  loadedModelTag = '';
+  readonly imgResList = shallowRef<DetectResult[]>([]);
+  readonly detector: ObjectDetector;
+  soundPlayer: SoundPlayer | null = null;
+  _soundId1: number | null = null;
+  _soundId2: number | null = null;
+  lastFoundSoundTime: number;
+  lastDingSoundTime: number;
+  lastSaveTime: number;
+  worker: WorkerHandle | null = null;
+  workerPort: MessagePort | null = null;
+  readonly lightAvg = ref(0);
+  lightList: number[] = [];
+  readonly settingIndex = ref(8);
+  settingList: LadderStep[] = [];
+  photoBytes: Uint8Array | null = null;
+
+  private workerStarting = false;
+  private readonly stops: WatchStopHandle[] = [];
+  private readonly stopLifecycle: () => void;
+
+  constructor() {
+    this.detector = openDetector();
+    const now = Date.now();
+    this.lastFoundSoundTime = now;
+    this.lastDingSoundTime = now;
+    this.lastSaveTime = now;
+    void this.startBackgroundIsolate();
+    this.stops.push(
+      watch(GlobalController.detectFor, (v) => this.onDetectForChanged(v), { flush: 'sync' }),
+      watch(this.isPaused, (p) => void this.onPausedChanged(p), { flush: 'sync' }),
+    );
+    this.stopLifecycle = lifecycle().listen((s) => this.onLifecycle(s));
+    void this.refesh_load_sound();
+  }
+
+  onClose(): void {
+    for (const s of this.stops) s();
+    this.stopLifecycle();
+    this.cancelTimers();
+    void this.stopImageStream();
+  }
+
+  // ---- worker
+
+  async startBackgroundIsolate(): Promise<void> {
+    if (this.worker || this.workerStarting) return;
+    this.workerStarting = true;
+    try {
+      const running = launchProcessWorker();
+      this.worker = await running.worker;
+      this.workerPort = await running.port;
+    } catch (e) {
+      log('detection worker failed to start: ', e);
+    } finally {
+      this.workerStarting = false;
+    }
+  }
+
+  // ---- start and stop
+
+  private onDetectForChanged(v: string): void {
+    log('forWhat ' + v);
+    this.hasFound = false;
+    this.imgResList.value = [];
+    this.resList.value = [];
+    this.photoBytes = null;
+    if (v === '') {
+      this.isPaused.value = false;
+      this.showImgRes.value = false;
+      this.isIdle.value = true;
+      this.modelReady.value = false;
+      this.modelTag.value = '';
+      this.cancelTimers();
+      void this.stopImageStream();
+      return;
+    }
+    void this.to_start();
+  }
+
+  private async onPausedChanged(paused: boolean): Promise<void> {
+    this.hasFound = false;
+    this.imgResList.value = [];
+    this.resList.value = [];
+    if (GlobalController.detectFor.value === '') return;
+    if (paused) {
+      this.showImgRes.value = false;
+      void this.stopImageStream();
+      this.cancelLightTimer();
+      return;
+    }
+    try {
+      await this.initCameraSetting();
+    } catch (e) {
+      log('exposure ladder failed: ', e);
+    }
+    void this.startImageStream();
+    this._startTimerZhifang();
+    this.isBusy.value = false;
+    this.photoBytes = null;
+  }
+
+  onLifecycle(state: LifecycleState): void {
+    if (state === 'resumed') {
+      log('App is in foreground');
+      return;
+    }
+    if (state === 'hidden') log('App is in hidden');
+    if (state === 'paused') log('App is in background');
+    GlobalController.detectFor.value = '';
+  }
+
+  async to_start(): Promise<void> {
+    if (!(await Utils_Basic.getCacheBoll('agreeCamera'))) {
+      await Utils_Basic.setCacheBoll('agreeCamera', true);
+      await ui()
+        .sheet(ShowAskToFuncView, { dismissOnBackdrop: true, canDrag: false })
+        .catch((e: unknown) => log('camera notice failed:', e));
+      return this.to_start();
+    }
+    if (GlobalController.detectFor.value === '') return;
+    // Each step re-checks the target: a user who left while the model or the camera was
+    // still coming up gets no camera opened and no stream started.
+    try {
+      await this.initModel();
+      if (!isDetecting()) return;
+      await this.initializeCamera();
+      if (!isDetecting()) return;
+      await this.initCameraSetting();
+    } catch (e) {
+      log('Detection start stopped: ', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (!isDetecting()) return;
+    void this.startImageStream();
+    this._startTimer();
+    this._startTimerZhifang();
+    this.isIdle.value = false;
+    this.isBusy.value = false;
+  }
+
+  async initModel(): Promise<void> {
+    log(`initModel ${this.modelTag.value}   ${GlobalController.detectFor.value}`);
+    if (this.modelTag.value === '')
+      this.modelTag.value = GlobalController.detectFor.value === 'zhengti' ? 'v2008_2' : 'v1016_1';
+    if (GlobalController.current_model_tag.value !== '') this.modelTag.value = GlobalController.current_model_tag.value;
+    const tag = this.modelTag.value;
+    if (tag === this.loadedModelTag) {
+      this.modelReady.value = true;
+      return;
+    }
+    try {
+      await this.detector.loadModel(`${MODEL_DIR}${tag}.bin.enc`, `${MODEL_DIR}${tag}.param.enc`);
+    } catch (e) {
+      // The load released whatever was loaded before.
+      this.loadedModelTag = '';
+      throw new Error(`model ${tag} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    this.modelReady.value = true;
+    this.loadedModelTag = tag;
+  }
+
+  /** Opens the first camera once; rejects when the picture size has no camera preset (the start stops). */
+  async initializeCamera(): Promise<void> {
+    log('initializeCamera');
+    void Utils_Basic.setCacheBoll('usedCamera', true);
+    if (this.cameraReady.value) return;
+    const cameras = await camera().availableCameras();
+    if (cameras.length === 0) return;
+    const size = GlobalController.cameraImgSize.value;
+    const preset = presetFor(size);
+    if (!preset) throw new Error(`no camera preset for picture size ${size}`);
+    let cam: CameraController | null = null;
+    try {
+      cam = await camera().open(cameras[0]!, preset, { imageFormat: 'yuv420', enableAudio: false });
+      this.cameraController = cam;
+      await cam.initialize();
+      log('cameraController?.initialize()');
+      this.cameraReady.value = true;
+    } catch (e) {
+      log('Camera initialization failed: ', e);
+      // A camera that did not open is let go, so the next start can try again.
+      if (cam) void cam.dispose().catch(() => undefined);
+      this.cameraController = null;
+      return;
+    }
+    try {
+      this.previewHeight = Math.trunc(750 * cam.aspectRatio);
+      this.imgSide.value = Math.min(Math.trunc(cam.previewSize.width), Math.trunc(cam.previewSize.height));
+      await cam.lockCaptureOrientation('portraitUp');
+      cam.setZoomLevel(1.2).catch((e: unknown) => log('Camera initialization failed: ', e));
+      await cam.setExposurePoint({ x: 0.5, y: 0.5 });
+      await cam.setExposureMode('locked');
+    } catch (e) {
+      log('Camera initialization failed: ', e);
+    }
+  }
+
+  async startImageStream(): Promise<void> {
+    const cam = this.cameraController;
+    if (!cam) return;
+    try {
+      await cam.startImageStream((frame) => this._detect(frame));
+    } catch (e) {
+      log('camera image stream failed to start: ', e);
+    }
+  }
+
+  async stopImageStream(): Promise<void> {
+    const cam = this.cameraController;
+    if (!cam || !cam.isStreamingImages) return;
+    await cam.stopImageStream().catch((e: unknown) => log('camera image stream failed to stop: ', e));
+  }
+
+  // ---- frames
+
+  async _detect(frame: CameraImage): Promise<void> {
+    const port = this.workerPort;
+    if (this.isBusy.value || !this.modelReady.value || !port) return;
+    this.isBusy.value = true;
+    let reply: MessagePort | null = null;
+    try {
+      await this._check_need_take_photo(frame);
+      const t0 = Date.now();
+      const channel = new MessageChannel();
+      reply = channel.port1;
+      const answer = firstMessage<DetectReply>(channel.port1);
+      const input: IsolateInput = { cameraImage: frame, detectImgSize: GlobalController.detectImgSize.value };
+      const request: DetectRequest = [channel.port2, input];
+      port.postMessage(request, [channel.port2, ...frameTransfers(frame)]);
+      const [maps, light, back] = await answer;
+      const list: DetectResult[] = [];
+      if (typeof light === 'number') this.lightList.push(light);
+      for (const m of maps)
+        list.push({ x: m.x, y: m.y, width: m.width, height: m.height, label: m.label, prob: m.prob });
+      this.calculateFps(Date.now() - t0);
+      this.resList.value = Utils_Project.get_legal_res(list);
+      this.isBusy.value = false;
+      this.sound_play(this.resList.value);
+      if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
+      this._check_auto_capture(back, list);
+    } catch (e) {
+      log('Error during image detection: ', e);
+      this.isBusy.value = false;
+    } finally {
+      reply?.close();
+    }
+  }
+
+  calculateFps(ms: number): void {
+    this.costList.push(ms);
+    if (this.costList.length <= FPS_WINDOW) return;
+    this.costList.shift();
+    let sum = 0;
+    for (const c of this.costList) sum += c;
+    this.fps.value = Math.trunc(10000 / sum);
+  }
+
+  // ---- timers
+
+  _startTimer(): void {
+    if (this.minuteTimer) return;
+    this.minuteTimer = setInterval(() => {
+      const found = this.hasFound;
+      this.hasFound = false;
+      void UtilsDB_Daily.updata(found).catch((e: unknown) => log('daily record failed: ', e));
+    }, 60_000);
+  }
+
+  _startTimerZhifang(): void {
+    if (this.lightTimer) return;
+    this.lightTimer = setInterval(() => this.check_need_change_camera_setting(), 1000);
+  }
+
+  private cancelLightTimer(): void {
+    if (this.lightTimer) clearInterval(this.lightTimer);
+    this.lightTimer = null;
+  }
+
+  private cancelTimers(): void {
+    if (this.minuteTimer) clearInterval(this.minuteTimer);
+    this.minuteTimer = null;
+    this.cancelLightTimer();
+  }
+
+  // ---- results, sound and capture
+
+  async refesh_load_sound(): Promise<void> {
+    try {
+      const player = sound().create({
+        streamType: 'music',
+        maxStreams: 8,
+        ios: { enableRate: true, category: 'ambient', mode: 'normal' },
+      });
+      this.soundPlayer = player;
+      this._soundId1 = await player.load(await fileSystem().readAsset(SOUND_FOUND));
+      this._soundId2 = await player.load(await fileSystem().readAsset(SOUND_DING));
+    } catch (e) {
+      log('alert sounds unavailable: ', e);
+    }
+  }
+
+  sound_play(list: readonly DetectResult[]): void {
+    const first = list[0];
+    if (!first) return;
+    const now = Date.now();
+    const strong = first.prob > STRONG_PROB;
+    const id = strong ? this._soundId1 : this._soundId2;
+    if (strong) {
+      if (now - this.lastFoundSoundTime < FOUND_SOUND_MS) return;
+      this.lastFoundSoundTime = now;
+    } else {
+      if (now - this.lastDingSoundTime < DING_SOUND_MS) return;
+      this.lastDingSoundTime = now;
+    }
+    if (id != null && this.soundPlayer)
+      void this.soundPlayer.play(id).catch((e: unknown) => log('alert sound failed: ', e));
+  }
+
+  private _check_auto_capture(frame: CameraImage | null, list: readonly DetectResult[]): void {
+    const first = list[0];
+    if (!first) return;
+    const interval = GlobalController.detectSaveImgSecond.value;
+    if (interval >= NEVER_SAVE) return;
+    const now = Date.now();
+    if (Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) < interval) return;
+    if (!(first.prob > 0.25)) return;
+    if (!frame) {
+      log('capture skipped: the frame did not come back from the worker');
+      return;
+    }
+    this.lastSaveTime = now;
+    void this.save_camera_image(frame, first.prob);
+  }
+
+  async save_camera_image(frame: CameraImage, prob: number): Promise<void> {
+    try {
+      const bytes = await this.cameraImage2Uint8List(frame);
+      const size = GlobalController.cameraImgSize.value;
+      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
+    } catch (e) {
+      log('Error during image detection: ', e);
+    }
+  }
+
+  async _check_need_take_photo(frame: CameraImage): Promise<void> {
+    if (this.needTakePhoto.value !== true) return;
+    this.needTakePhoto.value = false;
+    const bytes = await this.cameraImage2Uint8List(frame);
+    const size = GlobalController.cameraImgSize.value;
+    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
+      log('photo not stored: ', e),
+    );
+    this.photoBytes = bytes;
+    this.isPaused.value = true;
+  }
+
+  /** The frame's centre square as a JPEG of side `cameraImgSize`. */
+  async cameraImage2Uint8List(frame: CameraImage): Promise<Uint8Array> {
+    const [y, u, v] = frame.planes;
+    if (!y || !u || !v) throw new Error(`a YUV frame needs three planes, got ${frame.planes.length}`);
+    const bgr = this.detector.yuvToRgb(
+      y.bytes,
+      u.bytes,
+      v.bytes,
+      u.rowStride,
+      u.pixelStride,
+      frame.width,
+      frame.height,
+      y.rowStride,
+    );
+    const side = Math.min(frame.width, frame.height);
+    const size = GlobalController.cameraImgSize.value;
+    return imageCodec().encodeJpeg(bgrSquareToRgb(bgr, side, size), size, size, 100);
+  }
+
+  // ---- exposure
+
+  async initCameraSetting(): Promise<void> {
+    if (GlobalController.detectFor.value === 'zhengti' || this.settingList.length > 0) return;
+    const built = buildLadder(await Utils_Camera.getCameraCapabilities());
+    if (!built) return;
+    this.settingList = built.ladder;
+    this.settingIndex.value = built.start;
+    this.setCameraSettings(this.settingList[built.start]!);
+  }
+
+  setCameraSettings(step: LadderStep): void {
+    const cam = this.cameraController;
+    if (!cam) return;
+    cam
+      .setShutterSpeedAndIso(step[0], step[1])
+      .catch((e: unknown) => log('exposure not set: ', e instanceof Error ? e.message : e));
+  }
+
+  check_need_change_camera_setting(): void {
+    if (GlobalController.detectFor.value === 'zhengti' || this.lightList.length === 0) return;
+    let sum = 0;
+    for (const l of this.lightList) sum += l;
+    const avg = Number((sum / this.lightList.length).toFixed(2));
+    this.lightAvg.value = avg;
+    log(`${avg} ${JSON.stringify(this.lightList)}`);
+    this.lightList = [];
+    const d = ladderMove(avg);
+    if (d === 0 || this.settingList.length === 0) return;
+    const next = Math.min(this.settingList.length - 1, Math.max(0, this.settingIndex.value + d));
+    if (next === this.settingIndex.value) return;
+    this.settingIndex.value = next;
+    this.setCameraSettings(this.settingList[next]!);
+  }
+}

@@ -1,0 +1,260 @@
+// Test camera: streams frames made from pictures at a chosen rate and reports chosen
+// capabilities; records what the app asked of it.
+import {
+  CameraServiceFailure,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacility,
+  type CameraImage,
+  type ExposureMode,
+  type FrameListener,
+  type OpenOptions,
+  type ResolutionPreset,
+} from './index.ts';
+
+/** A picture in red, green, blue(, alpha) bytes, 3 or 4 a pixel. */
+export interface Picture {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
+
+/** BT.601 video range, the matrix the detector reads frames with. */
+function rgbToYuv(r: number, g: number, b: number): [number, number, number] {
+  const y = 16 + (65.738 * r + 129.057 * g + 25.064 * b) / 256;
+  const u = 128 + (-37.945 * r - 74.494 * g + 112.439 * b) / 256;
+  const v = 128 + (112.439 * r - 94.154 * g - 18.285 * b) / 256;
+  return [y, u, v];
+}
+
+const clampByte = (x: number) => Math.max(0, Math.min(255, Math.round(x)));
+
+/** I420 planes of a picture with even sides: Y (stride width), then U and V (stride width / 2). */
+export function pictureToI420(p: Picture): { y: Uint8Array; u: Uint8Array; v: Uint8Array } {
+  const { width: w, height: h, data } = p;
+  if (w % 2 || h % 2) throw new Error(`picture sides must be even, got ${w}x${h}`);
+  const bpp = data.length / (w * h);
+  if (bpp !== 3 && bpp !== 4) throw new Error(`picture bytes ${data.length} do not fit ${w}x${h}`);
+  const y = new Uint8Array(w * h);
+  const u = new Uint8Array((w / 2) * (h / 2));
+  const v = new Uint8Array((w / 2) * (h / 2));
+  for (let row = 0; row < h; row += 2) {
+    for (let col = 0; col < w; col += 2) {
+      let su = 0;
+      let sv = 0;
+      for (const [dr, dc] of [
+        [0, 0],
+        [0, 1],
+        [1, 0],
+        [1, 1],
+      ] as const) {
+        const i = ((row + dr) * w + col + dc) * bpp;
+        const [yy, uu, vv] = rgbToYuv(data[i]!, data[i + 1]!, data[i + 2]!);
+        y[(row + dr) * w + col + dc] = clampByte(yy);
+        su += uu;
+        sv += vv;
+      }
+      const ci = (row / 2) * (w / 2) + col / 2;
+      u[ci] = clampByte(su / 4);
+      v[ci] = clampByte(sv / 4);
+    }
+  }
+  return { y, u, v };
+}
+
+/** A camera frame of a picture, in buffers of its own. `layout` "nv12" interleaves the chroma. */
+export function pictureToFrame(p: Picture, layout: 'i420' | 'nv12' = 'i420'): CameraImage {
+  const { y, u, v } = pictureToI420(p);
+  const cw = p.width / 2;
+  if (layout === 'i420') {
+    return {
+      width: p.width,
+      height: p.height,
+      planes: [
+        { bytes: y, rowStride: p.width, pixelStride: 1 },
+        { bytes: u, rowStride: cw, pixelStride: 1 },
+        { bytes: v, rowStride: cw, pixelStride: 1 },
+      ],
+    };
+  }
+  const uv = new Uint8Array(u.length * 2);
+  for (let i = 0; i < u.length; i++) {
+    uv[2 * i] = u[i]!;
+    uv[2 * i + 1] = v[i]!;
+  }
+  return {
+    width: p.width,
+    height: p.height,
+    planes: [
+      { bytes: y, rowStride: p.width, pixelStride: 1 },
+      { bytes: uv, rowStride: p.width, pixelStride: 2 },
+      { bytes: uv.subarray(1), rowStride: p.width, pixelStride: 2 },
+    ],
+  };
+}
+
+/** A deep copy whose planes share nothing with the original (shared buffers stay shared). */
+export function copyCameraImage(img: CameraImage): CameraImage {
+  const copies = new Map<ArrayBufferLike, ArrayBuffer>();
+  return {
+    width: img.width,
+    height: img.height,
+    planes: img.planes.map((p) => {
+      let buf = copies.get(p.bytes.buffer);
+      if (!buf) {
+        buf = (p.bytes.buffer as ArrayBuffer).slice(0);
+        copies.set(p.bytes.buffer, buf);
+      }
+      return {
+        bytes: new Uint8Array(buf, p.bytes.byteOffset, p.bytes.length),
+        rowStride: p.rowStride,
+        pixelStride: p.pixelStride,
+      };
+    }),
+  };
+}
+
+/** A picture of one colour with rectangles painted on it (red, green, blue 0..255). */
+export function paintPicture(
+  width: number,
+  height: number,
+  background: readonly [number, number, number],
+  rects: { x: number; y: number; width: number; height: number; rgb: readonly [number, number, number] }[] = [],
+): Picture {
+  const data = new Uint8Array(width * height * 3);
+  for (let i = 0; i < width * height; i++) data.set(background, i * 3);
+  for (const r of rects) {
+    for (let row = Math.max(0, r.y); row < Math.min(height, r.y + r.height); row++) {
+      for (let col = Math.max(0, r.x); col < Math.min(width, r.x + r.width); col++)
+        data.set(r.rgb, (row * width + col) * 3);
+    }
+  }
+  return { width, height, data };
+}
+
+export interface FakeCameraOptions {
+  cameras?: CameraDescription[];
+  /** What the camera service answers; a CameraServiceFailure to make it fail. */
+  capabilities?: number[] | CameraServiceFailure;
+  /** Frames handed out in turn (each as a fresh copy); a picture becomes an I420 frame. */
+  frames?: (CameraImage | Picture)[];
+  /** Frames per second while streaming (0: only `emit()` delivers). */
+  fps?: number;
+  /** Error `initialize()` rejects with. */
+  initializeError?: Error;
+  /** The camera cannot take manual exposure: `setShutterSpeedAndIso` rejects. */
+  noManualExposure?: boolean;
+}
+
+function isPicture(f: CameraImage | Picture): f is Picture {
+  return 'data' in f;
+}
+
+export class FakeCameraController implements CameraController {
+  isInitialized = false;
+  listener: FrameListener | null = null;
+  /** Everything asked of the camera, in order, e.g. "zoom 1.2", "exposure 500 50". */
+  readonly calls: string[] = [];
+  framesSent = 0;
+  private timer: ReturnType<typeof setInterval> | null = null;
+  private next = 0;
+  private readonly frames: CameraImage[];
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly preset: ResolutionPreset,
+    readonly options: OpenOptions,
+    private readonly facility: FakeCamera,
+  ) {
+    this.frames = (facility.options.frames ?? []).map((f) => (isPicture(f) ? pictureToFrame(f) : f));
+  }
+
+  get previewSize() {
+    const f = this.frames[0];
+    const w = f?.width ?? 720;
+    const h = f?.height ?? 1280;
+    return { width: Math.max(w, h), height: Math.min(w, h) };
+  }
+  get aspectRatio() {
+    const s = this.previewSize;
+    return s.width / s.height;
+  }
+  get isStreamingImages() {
+    return this.listener !== null;
+  }
+
+  async initialize(): Promise<void> {
+    this.calls.push('initialize');
+    if (this.facility.options.initializeError) throw this.facility.options.initializeError;
+    this.isInitialized = true;
+    this.facility.opened = this;
+  }
+  async lockCaptureOrientation(o: 'portraitUp'): Promise<void> {
+    this.calls.push(`orientation ${o}`);
+  }
+  async setZoomLevel(zoom: number): Promise<void> {
+    this.calls.push(`zoom ${zoom}`);
+  }
+  async setExposurePoint(p: { x: number; y: number }): Promise<void> {
+    this.calls.push(`exposurePoint ${p.x} ${p.y}`);
+  }
+  async setExposureMode(mode: ExposureMode): Promise<void> {
+    this.calls.push(`exposureMode ${mode}`);
+  }
+  async setShutterSpeedAndIso(shutter: number, iso: number): Promise<void> {
+    this.calls.push(`exposure ${shutter} ${iso}`);
+    if (this.facility.options.noManualExposure) throw new Error('this camera takes no manual exposure time or ISO');
+  }
+  async startImageStream(onFrame: FrameListener): Promise<void> {
+    if (!this.isInitialized) throw new Error('camera not initialised');
+    this.calls.push('startImageStream');
+    this.listener = onFrame;
+    const fps = this.facility.options.fps ?? 0;
+    if (fps > 0 && !this.timer) this.timer = setInterval(() => this.emit(), 1000 / fps);
+  }
+  async stopImageStream(): Promise<void> {
+    this.calls.push('stopImageStream');
+    this.listener = null;
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+  /** Delivers the next frame now, if the stream runs; returns whether it did. */
+  emit(frame?: CameraImage | Picture): boolean {
+    const listener = this.listener;
+    if (!listener) return false;
+    let f: CameraImage | undefined;
+    if (frame) f = isPicture(frame) ? pictureToFrame(frame) : frame;
+    else if (this.frames.length > 0) f = this.frames[this.next++ % this.frames.length];
+    if (!f) return false;
+    this.framesSent++;
+    void Promise.resolve(listener(copyCameraImage(f))).catch(() => undefined);
+    return true;
+  }
+  attachPreview(): void {}
+  async dispose(): Promise<void> {
+    await this.stopImageStream();
+    this.isInitialized = false;
+  }
+}
+
+export class FakeCamera implements CameraFacility {
+  opened: FakeCameraController | null = null;
+  readonly controllers: FakeCameraController[] = [];
+
+  constructor(readonly options: FakeCameraOptions = {}) {}
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return this.options.cameras ?? [{ id: 'fake-back', label: 'fake back camera', lensDirection: 'back' }];
+  }
+  async open(camera: CameraDescription, preset: ResolutionPreset, options: OpenOptions): Promise<CameraController> {
+    const c = new FakeCameraController(camera, preset, options, this);
+    this.controllers.push(c);
+    return c;
+  }
+  async getCameraCapabilities(): Promise<number[]> {
+    const caps = this.options.capabilities ?? [];
+    if (caps instanceof CameraServiceFailure) throw caps;
+    if (!this.opened?.isInitialized) throw new CameraServiceFailure('no camera is open');
+    return [...caps];
+  }
+}

@@ -1,0 +1,319 @@
+// Browser camera: getUserMedia in portrait, frames read on the main thread through
+// MediaStreamTrackProcessor (the track cannot go to a worker) and copied out of each
+// VideoFrame as YUV planes. Every VideoFrame is closed as soon as its bytes are out, used or
+// not: a processor whose frames are held stops delivering after two.
+import { log } from '../../utils/log.ts';
+import {
+  PRESET_SHORT_SIDE,
+  CameraServiceFailure,
+  type CameraController,
+  type CameraDescription,
+  type CameraFacility,
+  type CameraImage,
+  type ExposureMode,
+  type FrameListener,
+  type LensDirection,
+  type OpenOptions,
+  type ResolutionPreset,
+} from './index.ts';
+import {
+  capabilitiesList,
+  exposureSet,
+  lockedExposureSet,
+  zoomSet,
+  type CameraCaps,
+  type ConstraintSet,
+} from './constraints.ts';
+
+interface TrackProcessor {
+  readable: ReadableStream<VideoFrame>;
+}
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
+
+function trackProcessor(): TrackProcessorCtor {
+  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+  if (!ctor) throw new Error('this browser cannot read camera frames (no MediaStreamTrackProcessor)');
+  return ctor;
+}
+
+/**
+ * The frame's visible picture as Y, U, V planes in one fresh buffer. I420: three planes, chroma
+ * row stride = ceil(width / 2), pixel stride 1. NV12: the interleaved chroma plane is exposed as
+ * a U view and a V view one byte later, pixel stride 2. Null for any other pixel format.
+ * Does not close the frame.
+ */
+export async function copyFrame(frame: VideoFrame): Promise<CameraImage | null> {
+  const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
+  const cw = (width + 1) >> 1;
+  const ch = (height + 1) >> 1;
+  const ySize = width * height;
+  switch (frame.format) {
+    case 'I420':
+    case 'I420A': {
+      const layout = [
+        { offset: 0, stride: width },
+        { offset: ySize, stride: cw },
+        { offset: ySize + cw * ch, stride: cw },
+      ];
+      // The alpha plane has to be copied too; it lands after the three planes and is not exposed.
+      if (frame.format === 'I420A') layout.push({ offset: ySize + 2 * cw * ch, stride: width });
+      const buf = new ArrayBuffer(ySize + 2 * cw * ch + (frame.format === 'I420A' ? ySize : 0));
+      await frame.copyTo(buf, { layout });
+      return {
+        width,
+        height,
+        planes: [
+          { bytes: new Uint8Array(buf, 0, ySize), rowStride: width, pixelStride: 1 },
+          { bytes: new Uint8Array(buf, ySize, cw * ch), rowStride: cw, pixelStride: 1 },
+          { bytes: new Uint8Array(buf, ySize + cw * ch, cw * ch), rowStride: cw, pixelStride: 1 },
+        ],
+      };
+    }
+    case 'NV12': {
+      const uvSize = 2 * cw * ch;
+      const buf = new ArrayBuffer(ySize + uvSize);
+      await frame.copyTo(buf, {
+        layout: [
+          { offset: 0, stride: width },
+          { offset: ySize, stride: 2 * cw },
+        ],
+      });
+      return {
+        width,
+        height,
+        planes: [
+          { bytes: new Uint8Array(buf, 0, ySize), rowStride: width, pixelStride: 1 },
+          { bytes: new Uint8Array(buf, ySize, uvSize), rowStride: 2 * cw, pixelStride: 2 },
+          { bytes: new Uint8Array(buf, ySize + 1, uvSize - 1), rowStride: 2 * cw, pixelStride: 2 },
+        ],
+      };
+    }
+    default:
+      return null;
+  }
+}
+
+function lensOf(label: string): LensDirection {
+  const l = label.toLowerCase();
+  if (/back|rear|environment|后/.test(l)) return 'back';
+  if (/front|user|facetime|前/.test(l)) return 'front';
+  return 'external';
+}
+
+const FIRST_FRAME_WAIT_MS = 3000;
+
+class WebCameraController implements CameraController {
+  private stream: MediaStream | null = null;
+  private track: MediaStreamTrack | null = null;
+  private basic: MediaTrackConstraints = {};
+  /** Applied image-capture sets by kind, resent together since applyConstraints replaces them all. */
+  private readonly advanced = new Map<string, ConstraintSet>();
+  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private listener: FrameListener | null = null;
+  private preview: HTMLVideoElement | null = null;
+  private size = { width: 0, height: 0 };
+  private unsupportedLogged = false;
+  isInitialized = false;
+
+  constructor(
+    readonly description: CameraDescription,
+    private readonly preset: ResolutionPreset,
+    private readonly options: OpenOptions,
+    private readonly onOpened: (c: WebCameraController) => void,
+  ) {}
+
+  get previewSize() {
+    return { ...this.size };
+  }
+  get aspectRatio() {
+    return this.size.height > 0 ? this.size.width / this.size.height : 1;
+  }
+  get isStreamingImages() {
+    return this.reader !== null;
+  }
+
+  async initialize(): Promise<void> {
+    if (this.isInitialized) return;
+    const short = PRESET_SHORT_SIDE[this.preset];
+    this.basic = {
+      width: { ideal: short },
+      height: { ideal: Math.round((short * 16) / 9) },
+      ...(this.description.id
+        ? { deviceId: { exact: this.description.id } }
+        : { facingMode: { ideal: 'environment' } }),
+    };
+    const stream = await navigator.mediaDevices.getUserMedia({ audio: this.options.enableAudio, video: this.basic });
+    const track = stream.getVideoTracks()[0];
+    if (!track) {
+      for (const t of stream.getTracks()) t.stop();
+      throw new Error('the camera gave no video track');
+    }
+    this.stream = stream;
+    this.track = track;
+    this.size = await this.measureFrames(track);
+    this.isInitialized = true;
+    this.onOpened(this);
+    if (this.preview) this.attachPreview(this.preview);
+  }
+
+  /** The size the stream's frames really have (a scaled track still hands out its source pixels). */
+  private async measureFrames(track: MediaStreamTrack): Promise<{ width: number; height: number }> {
+    const s = track.getSettings();
+    let w = s.width ?? 0;
+    let h = s.height ?? 0;
+    const reader = new (trackProcessor())({ track }).readable.getReader();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), FIRST_FRAME_WAIT_MS)));
+      const got = await Promise.race([reader.read(), timeout]);
+      if (got && !got.done && got.value) {
+        const rect = got.value.visibleRect;
+        if (rect) [w, h] = [rect.width, rect.height];
+        got.value.close();
+      }
+    } finally {
+      clearTimeout(timer);
+      void reader.cancel().catch(() => undefined);
+    }
+    if (!w || !h) throw new Error('the camera delivers no frames');
+    return { width: Math.max(w, h), height: Math.min(w, h) };
+  }
+
+  caps(): CameraCaps {
+    return (this.track?.getCapabilities?.() ?? {}) as CameraCaps;
+  }
+
+  private async apply(kind: string, set: ConstraintSet | null): Promise<void> {
+    if (!set || !this.track) return;
+    this.advanced.set(kind, set);
+    await this.track.applyConstraints({
+      ...this.basic,
+      advanced: [...this.advanced.values()] as MediaTrackConstraintSet[],
+    });
+  }
+
+  async lockCaptureOrientation(): Promise<void> {
+    const o = (globalThis.screen?.orientation ?? null) as
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | null;
+    // Only installed web apps in full screen may lock; elsewhere the page keeps its orientation.
+    await o?.lock?.('portrait-primary').catch(() => undefined);
+  }
+
+  setZoomLevel(zoom: number): Promise<void> {
+    return this.apply('zoom', zoomSet(this.caps(), zoom));
+  }
+
+  setExposurePoint(point: { x: number; y: number }): Promise<void> {
+    const settings = (this.track?.getSettings() ?? {}) as Record<string, unknown>;
+    return this.apply('point', 'pointsOfInterest' in settings ? { pointsOfInterest: [point] } : null);
+  }
+
+  setExposureMode(mode: ExposureMode): Promise<void> {
+    if (mode === 'auto') {
+      const caps = this.caps();
+      this.advanced.delete('exposure');
+      return this.apply(
+        'exposureMode',
+        caps.exposureMode?.includes('continuous') ? { exposureMode: 'continuous' } : null,
+      );
+    }
+    return this.apply('exposureMode', lockedExposureSet(this.caps()));
+  }
+
+  async setShutterSpeedAndIso(shutter: number, iso: number): Promise<void> {
+    const set = exposureSet(this.caps(), shutter, iso);
+    if (!set) throw new Error('this camera takes no manual exposure time or ISO');
+    await this.apply('exposure', set);
+  }
+
+  async startImageStream(onFrame: FrameListener): Promise<void> {
+    if (!this.track) throw new Error('camera not initialised');
+    this.listener = onFrame;
+    if (this.reader) return;
+    const reader = new (trackProcessor())({ track: this.track }).readable.getReader();
+    this.reader = reader;
+    void this.pump(reader);
+  }
+
+  private async pump(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+    try {
+      for (;;) {
+        const { value: frame, done } = await reader.read();
+        if (done || !frame) break;
+        let image: CameraImage | null = null;
+        try {
+          if (this.reader === reader && this.listener) image = await copyFrame(frame);
+          if (!image && !this.unsupportedLogged && frame.format && !['I420', 'I420A', 'NV12'].includes(frame.format)) {
+            this.unsupportedLogged = true;
+            log('camera frames in an unsupported pixel format:', frame.format);
+          }
+        } finally {
+          frame.close();
+        }
+        const listener = this.reader === reader ? this.listener : null;
+        if (image && listener) {
+          try {
+            void Promise.resolve(listener(image)).catch((e: unknown) => log('camera frame listener failed:', e));
+          } catch (e) {
+            log('camera frame listener failed:', e);
+          }
+        }
+      }
+    } catch (e) {
+      if (this.reader === reader) log('camera image stream ended:', e);
+    } finally {
+      if (this.reader === reader) {
+        this.reader = null;
+        this.listener = null;
+      }
+    }
+  }
+
+  async stopImageStream(): Promise<void> {
+    const reader = this.reader;
+    this.reader = null;
+    this.listener = null;
+    await reader?.cancel().catch(() => undefined);
+  }
+
+  attachPreview(video: HTMLVideoElement | null): void {
+    if (this.preview && this.preview !== video) this.preview.srcObject = null;
+    this.preview = video;
+    if (!video || !this.stream) return;
+    video.muted = true;
+    video.playsInline = true;
+    if (video.srcObject !== this.stream) video.srcObject = this.stream;
+    void video.play().catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    await this.stopImageStream();
+    this.attachPreview(null);
+    for (const t of this.stream?.getTracks() ?? []) t.stop();
+    this.stream = null;
+    this.track = null;
+    this.isInitialized = false;
+  }
+}
+
+export class WebCamera implements CameraFacility {
+  private opened: WebCameraController | null = null;
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    if (!navigator.mediaDevices?.enumerateDevices) return [];
+    const devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+    const list = devices.map((d) => ({ id: d.deviceId, label: d.label, lensDirection: lensOf(d.label) }));
+    // Phones list the selfie camera first at times; the app opens the first one listed.
+    return [...list.filter((c) => c.lensDirection === 'back'), ...list.filter((c) => c.lensDirection !== 'back')];
+  }
+
+  async open(camera: CameraDescription, preset: ResolutionPreset, options: OpenOptions): Promise<CameraController> {
+    return new WebCameraController(camera, preset, options, (c) => (this.opened = c));
+  }
+
+  async getCameraCapabilities(): Promise<number[]> {
+    const c = this.opened;
+    if (!c?.isInitialized) throw new CameraServiceFailure('no camera is open');
+    return capabilitiesList(c.caps());
+  }
+}

@@ -1,0 +1,321 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { GlobalController } from '../../src/components/global_controller.ts';
+import ShowAskToFuncView from '../../src/components/upper/show_ask_to_func_view.vue';
+import { presetFor } from '../../src/pages/home/controllers/detect_controller.ts';
+import { pictureToFrame } from '../../src/platform/camera/fake.ts';
+import { box, makeHarness, scene, until, type Harness } from './detect_controller_harness.ts';
+
+const G = GlobalController;
+let h: Harness;
+afterEach(() => h?.close());
+
+describe('DetectController start', () => {
+  it('the first start shows the camera notice once and starts only after it closes', async () => {
+    h = await makeHarness({ firstStart: true });
+    G.detectFor.value = 'caotou';
+    await until(() => h.fakes.ui.sheets.length === 1, 'notice');
+    const sheet = h.fakes.ui.sheets[0]!;
+    expect(sheet.component).toBe(ShowAskToFuncView);
+    expect(sheet.opts).toMatchObject({ dismissOnBackdrop: true, canDrag: false });
+    expect(await h.fakes.store.getText('agreeCamera')).toBe('1');
+    expect(h.cam.controllers).toHaveLength(0);
+    sheet.close(undefined); // backdrop: no result, the start goes on all the same
+    await until(() => !h.c.isIdle.value, 'running');
+    expect(h.camera.isStreamingImages).toBe(true);
+
+    G.detectFor.value = '';
+    G.detectFor.value = 'zhengti';
+    await until(() => !h.c.isIdle.value, 'second run');
+    expect(h.fakes.ui.sheets).toHaveLength(0);
+    expect(await h.fakes.store.getText('usedCamera')).toBe('1');
+  });
+
+  it('chooses the model by target, lets current_model_tag override, and never reloads the loaded tag', async () => {
+    h = await makeHarness();
+    const run = async (target: 'caotou' | 'zhengti') => {
+      await h.start(target);
+      const tag = h.c.modelTag.value;
+      G.detectFor.value = '';
+      expect(h.c.modelTag.value).toBe('');
+      return tag;
+    };
+    expect(await run('zhengti')).toBe('v2008_2');
+    expect(await run('caotou')).toBe('v1016_1');
+    expect(await run('caotou')).toBe('v1016_1');
+    G.current_model_tag.value = 'v1012_3';
+    expect(await run('zhengti')).toBe('v1012_3');
+    expect(h.hub.loads).toEqual(['v2008_2', 'v1016_1', 'v1012_3']);
+    expect(h.logs).toContain('initModel    caotou');
+    expect(await h.fakes.files.exists('documents/assets/models/v1012_3.bin.enc')).toBe(true);
+  });
+
+  it('a model that fails to load leaves modelReady false, says why and takes no frame', async () => {
+    h = await makeHarness();
+    h.hub.loadError = new Error('authentication tag mismatch');
+    await h.start();
+    expect(h.c.modelReady.value).toBe(false);
+    expect(h.c.isIdle.value).toBe(true);
+    expect(h.logs.some((l) => l.includes('model v1016_1 could not be loaded: authentication tag mismatch'))).toBe(true);
+    expect(h.cam.controllers).toHaveLength(0);
+    await h.c._detect(pictureToFrame(scene));
+    expect(h.hub.calls).toHaveLength(0);
+    // The failed load released the old model, so the same tag is loaded again next time.
+    G.detectFor.value = '';
+    await h.start();
+    expect(h.c.modelReady.value).toBe(true);
+    expect(h.hub.loads).toEqual(['v1016_1', 'v1016_1']);
+  });
+
+  it('opens the camera once with the preset of the picture size and sets it up', async () => {
+    h = await makeHarness({ camera: { frames: [pictureToFrame({ ...scene, width: 64, height: 96 })] } });
+    G.cameraImgSize.value = 1080;
+    await h.start();
+    expect(h.camera.preset).toBe('veryHigh');
+    expect(h.camera.options).toEqual({ imageFormat: 'yuv420', enableAudio: false });
+    expect(h.c.cameraReady.value).toBe(true);
+    expect(h.c.previewHeight).toBe(1125); // 750 × 96 / 64
+    expect(h.c.imgSide.value).toBe(64);
+    expect(h.camera.calls.slice(0, 5)).toEqual([
+      'initialize',
+      'orientation portraitUp',
+      'zoom 1.2',
+      'exposurePoint 0.5 0.5',
+      'exposureMode locked',
+    ]);
+    G.detectFor.value = '';
+    await h.start('zhengti');
+    expect(h.cam.controllers).toHaveLength(1);
+    expect(h.logs).toContain('cameraController?.initialize()');
+  });
+
+  it.each([
+    [240, 'low'],
+    [299, 'low'],
+    [480, 'medium'],
+    [720, 'high'],
+    [1080, 'veryHigh'],
+    [1601, 'ultraHigh'],
+    [500, null],
+    [1200, null],
+  ] as const)('picture size %i gives the preset %s', (size, preset) => {
+    expect(presetFor(size)).toBe(preset);
+  });
+
+  it('a picture size without a preset opens no camera and stops the start', async () => {
+    h = await makeHarness();
+    G.cameraImgSize.value = 500;
+    await h.start();
+    expect(h.cam.controllers).toHaveLength(0);
+    expect(h.c.isIdle.value).toBe(true);
+  });
+
+  it('a camera that fails to open is logged, leaves cameraReady false and the run goes on without frames', async () => {
+    h = await makeHarness({ camera: { initializeError: new Error('Permission denied') } });
+    await h.start();
+    expect(h.logs).toContain('Camera initialization failed: Permission denied');
+    expect(h.c.cameraReady.value).toBe(false);
+    expect(h.c.cameraController).toBeNull();
+    expect(h.c.isIdle.value).toBe(false);
+    expect(h.c.minuteTimer).not.toBeNull();
+  });
+
+  it('no camera on the device: nothing is opened', async () => {
+    h = await makeHarness({ camera: { cameras: [] } });
+    await h.start();
+    expect(h.cam.controllers).toHaveLength(0);
+    expect(h.c.cameraReady.value).toBe(false);
+  });
+
+  it('leaving while the model still loads starts nothing', async () => {
+    h = await makeHarness();
+    let finish = () => {};
+    vi.spyOn(h.c.detector, 'loadModel').mockImplementation(() => new Promise<void>((r) => (finish = r)));
+    G.detectFor.value = 'caotou';
+    await until(() => vi.mocked(h.c.detector.loadModel).mock.calls.length === 1, 'load begun');
+    G.detectFor.value = '';
+    finish();
+    await until(() => h.c.loadedModelTag === 'v1016_1', 'load');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.cam.controllers).toHaveLength(0);
+    expect(h.c.minuteTimer).toBeNull();
+    expect(h.c.isIdle.value).toBe(true);
+  });
+});
+
+describe('DetectController frame loop', () => {
+  it('drops frames while one is with the worker and never queues them', async () => {
+    h = await makeHarness();
+    h.hub.delayMs = 30;
+    h.hub.results = [box(0.9)];
+    await h.start();
+    for (let i = 0; i < 5; i++) h.camera.emit();
+    expect(h.c.isBusy.value).toBe(true);
+    await until(() => !h.c.isBusy.value, 'answer');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.hub.calls).toHaveLength(1);
+    expect(h.hub.maxRunning).toBe(1);
+    expect(h.c.resList.value).toEqual([box(0.9)]);
+    await h.frame();
+    expect(h.hub.calls).toHaveLength(2);
+  });
+
+  it('detects at 416 with 0.45 and 0.25 whatever detectImgSize holds, and asks for light on every fifth frame across runs', async () => {
+    h = await makeHarness();
+    G.detectImgSize.value = 640;
+    await h.start();
+    for (let i = 0; i < 7; i++) await h.frame();
+    G.detectFor.value = '';
+    await h.start();
+    for (let i = 0; i < 8; i++) await h.frame();
+    expect(h.hub.calls.map((c) => [c.inputSize, c.nmsThreshold, c.confThreshold])).toEqual(
+      Array(15).fill([416, 0.45, 0.25]),
+    );
+    expect(h.hub.calls.flatMap((c, i) => (c.needLight ? [i + 1] : []))).toEqual([5, 10, 15]);
+    // The figure of frame 15 waits for the next exposure tick.
+    expect(h.c.lightList).toHaveLength(3);
+    expect(h.c.lightList.every((l) => l > 0 && l < 1)).toBe(true);
+  });
+
+  it('fps stays 0 for 10 answers and then is 10000 over the sum of the last 10', async () => {
+    h = await makeHarness();
+    h.hub.delayMs = 2;
+    await h.start();
+    for (let i = 0; i < 10; i++) await h.frame();
+    expect(h.c.fps.value).toBe(0);
+    expect(h.c.costList).toHaveLength(10);
+    await h.frame();
+    expect(h.c.costList).toHaveLength(10);
+    const sum = h.c.costList.reduce((a, b) => a + b, 0);
+    expect(sum).toBeGreaterThan(0);
+    expect(h.c.fps.value).toBe(Math.trunc(10000 / sum));
+  });
+
+  it.each([
+    [50, 20],
+    [33, 30],
+  ])('ten answers of %i ms each after the first give %i fps', async (ms, fps) => {
+    h = await makeHarness();
+    for (let i = 0; i < 10; i++) h.c.calculateFps(999);
+    expect(h.c.fps.value).toBe(0);
+    for (let i = 0; i < 10; i++) h.c.calculateFps(ms);
+    expect(h.c.fps.value).toBe(fps);
+  });
+
+  it('clearing detectFor mid-frame stops the stream; the late answer is handled normally', async () => {
+    h = await makeHarness();
+    h.hub.delayMs = 30;
+    h.hub.results = [box(0.5)];
+    await h.start();
+    h.camera.emit();
+    expect(h.c.isBusy.value).toBe(true);
+    G.detectFor.value = '';
+    expect(h.camera.isStreamingImages).toBe(false);
+    expect([h.c.isIdle.value, h.c.modelReady.value, h.c.minuteTimer, h.c.lightTimer]).toEqual([
+      true,
+      false,
+      null,
+      null,
+    ]);
+    await until(() => !h.c.isBusy.value, 'late answer');
+    expect(h.c.resList.value).toEqual([box(0.5)]);
+    expect(h.c.costList).toHaveLength(1);
+  });
+
+  it('a frame the detector cannot take costs that frame only', async () => {
+    h = await makeHarness();
+    h.hub.results = [box(0.6)];
+    await h.start();
+    const bad = pictureToFrame(scene);
+    bad.planes[1]!.pixelStride = undefined;
+    h.camera.emit(bad);
+    await until(() => h.hub.calls.length === 0 && !h.c.isBusy.value && h.c.costList.length === 1, 'bad frame answered');
+    expect(h.logs.some((l) => l.startsWith('Error during image detection: ') && l.includes('pixel stride'))).toBe(true);
+    expect(h.c.resList.value).toEqual([]);
+    h.hub.detectError = new Error('runtime exploded');
+    await h.frame();
+    expect(h.logs.some((l) => l.includes('runtime exploded'))).toBe(true);
+    await h.frame();
+    expect(h.c.resList.value).toEqual([box(0.6)]);
+  });
+
+  it('a frame before the worker port is known, or without a model, is dropped and leaves isBusy false', async () => {
+    h = await makeHarness();
+    const port = h.c.workerPort;
+    h.c.workerPort = null;
+    h.c.modelReady.value = true;
+    await h.c._detect(pictureToFrame(scene));
+    expect(h.c.isBusy.value).toBe(false);
+    h.c.workerPort = port;
+    h.c.modelReady.value = false;
+    await h.c._detect(pictureToFrame(scene));
+    expect(h.c.isBusy.value).toBe(false);
+    expect(h.hub.calls).toHaveLength(0);
+  });
+
+  it('a second controller reuses the one worker of the process', async () => {
+    h = await makeHarness();
+    const { DetectController } = await import('../../src/pages/home/controllers/detect_controller.ts');
+    const second = new DetectController();
+    await until(() => second.workerPort !== null, 'second port');
+    expect(second.workerPort).toBe(h.c.workerPort);
+    expect(h.workers).toHaveLength(1);
+    second.onClose();
+  });
+});
+
+describe('DetectController timers, pause and lifecycle', () => {
+  it('the minute tick hands hasFound to the daily record and clears it', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      h = await makeHarness();
+      h.hub.results = [box(0.9)];
+      await h.start();
+      await h.frame();
+      expect(h.c.hasFound).toBe(true);
+      vi.advanceTimersByTime(60_000);
+      expect(h.updata.mock.calls).toEqual([[true]]);
+      expect(h.c.hasFound).toBe(false);
+      h.c._startTimer(); // already running: no second timer
+      vi.advanceTimersByTime(60_000);
+      expect(h.updata.mock.calls).toEqual([[true], [false]]);
+      G.detectFor.value = '';
+      vi.advanceTimersByTime(120_000);
+      expect(h.updata).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('pausing stops the stream and the exposure tick but not the minute tick; resuming restarts both', async () => {
+    h = await makeHarness();
+    await h.start();
+    h.c.hasFound = true;
+    h.c.resList.value = [box(0.9)];
+    h.c.isPaused.value = true;
+    expect(h.camera.isStreamingImages).toBe(false);
+    expect(h.c.lightTimer).toBeNull();
+    expect(h.c.minuteTimer).not.toBeNull();
+    expect([h.c.hasFound, h.c.resList.value]).toEqual([false, []]);
+    h.c.photoBytes = new Uint8Array([1]);
+    h.c.isBusy.value = true;
+    h.c.isPaused.value = false;
+    await until(() => h.camera.isStreamingImages, 'stream again');
+    expect(h.c.lightTimer).not.toBeNull();
+    expect([h.c.isBusy.value, h.c.photoBytes]).toEqual([false, null]);
+  });
+
+  it.each([
+    ['resumed', 'caotou', 'App is in foreground'],
+    ['inactive', '', null],
+    ['hidden', '', 'App is in hidden'],
+    ['paused', '', 'App is in background'],
+    ['detached', '', null],
+  ] as const)('lifecycle %s leaves detectFor %j', async (state, after, line) => {
+    h = await makeHarness();
+    await h.start();
+    h.fakes.lifecycle.emit(state);
+    expect(G.detectFor.value).toBe(after);
+    if (line) expect(h.logs).toContain(line);
+    if (after === '') expect(h.camera.isStreamingImages).toBe(false);
+  });
+});
