@@ -25,7 +25,10 @@ describe('FishOnly', () => {
     const canvas = w.find('canvas').element as HTMLCanvasElement;
     await sleep(60);
     const first = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.slice();
-    expect(fish_colors.map((c) => c & 0xffffff)).toContain(dominantColour(canvas));
+    // Canvas read-back may be off by one per channel (premultiplied storage).
+    const seen = dominantColour(canvas)!;
+    const near = (c: number) => [16, 8, 0].every((s) => Math.abs(((c >> s) & 0xff) - ((seen >> s) & 0xff)) <= 2);
+    expect(fish_colors.some((c) => near(c & 0xffffff))).toBe(true);
     await sleep(100);
     const later = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     expect(later).not.toEqual(first);
