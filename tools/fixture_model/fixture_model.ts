@@ -23,7 +23,12 @@ export function cellScore(rgb: readonly [number, number, number]): number {
 
 export function buildFixtureModel(layout: Layout, location: string): { graph: Uint8Array; data: Uint8Array } {
   const nodes: Node[] = [
-    { op: 'AveragePool', inputs: ['images'], outputs: ['cells'], attrs: { kernel_shape: [CELL, CELL], strides: [CELL, CELL] } },
+    {
+      op: 'AveragePool',
+      inputs: ['images'],
+      outputs: ['cells'],
+      attrs: { kernel_shape: [CELL, CELL], strides: [CELL, CELL] },
+    },
     { op: 'Sub', inputs: ['cells', 'marker'], outputs: ['diff'] },
     { op: 'Mul', inputs: ['diff', 'diff'], outputs: ['sq'] },
     // Sum over the colour channels, already divided by the tolerance.
@@ -44,7 +49,8 @@ export function buildFixtureModel(layout: Layout, location: string): { graph: Ui
   const channels = layout === 'rows' ? ['cx', 'cy', 'wh', 'wh', 'score', 'ones'] : ['cx', 'cy', 'wh', 'wh', 'score'];
   nodes.push({ op: 'Concat', inputs: channels, outputs: ['stack'], attrs: { axis: 1 } });
   nodes.push({ op: 'Reshape', inputs: ['stack', 'shape'], outputs: [layout === 'rows' ? 'flat' : 'output0'] });
-  if (layout === 'rows') nodes.push({ op: 'Transpose', inputs: ['flat'], outputs: ['output0'], attrs: { perm: [0, 2, 1] } });
+  if (layout === 'rows')
+    nodes.push({ op: 'Transpose', inputs: ['flat'], outputs: ['output0'], attrs: { perm: [0, 2, 1] } });
 
   return writeModel({
     name: `fixture_${layout}`,

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildFixtureModel, type Layout } from './fixture_model.ts';
 
-const { values } = parseArgs({ options: { layout: { type: 'string' }, out: { type: 'string' }, name: { type: 'string' } } });
+const { values } = parseArgs({
+  options: { layout: { type: 'string' }, out: { type: 'string' }, name: { type: 'string' } },
+});
 const layout = values.layout as Layout | undefined;
 if ((layout !== 'rows' && layout !== 'cols') || !values.out) {
   console.error('usage: make_fixture.ts --layout rows|cols --out <dir> [--name <name>]');

@@ -151,11 +151,7 @@ export function writeModel(opts: {
   }
   for (const v of opts.inputs) graph.msg(11, valueInfo(v));
   for (const v of opts.outputs) graph.msg(12, valueInfo(v));
-  const model = new Pb()
-    .int(1, 8)
-    .str(2, 'xz-fixture')
-    .msg(7, graph)
-    .msg(8, new Pb().str(1, '').int(2, opts.opset));
+  const model = new Pb().int(1, 8).str(2, 'xz-fixture').msg(7, graph).msg(8, new Pb().str(1, '').int(2, opts.opset));
   const data = new Uint8Array(offset);
   let o = 0;
   for (const b of blobs) {

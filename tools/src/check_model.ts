@@ -17,14 +17,17 @@ export async function checkModel(dir: string, tag: string, keyHex?: string) {
   const ort = createRequire(path.join(repoRoot, 'app/package.json'))('onnxruntime-node') as Ort;
   const session = await ort.InferenceSession.create(graph, { externalData: [{ path: location, data }] });
   try {
-    if (!session.inputNames.includes('images')) throw new ModelFileError(`model input is not "images" (${session.inputNames.join(', ')})`);
+    if (!session.inputNames.includes('images'))
+      throw new ModelFileError(`model input is not "images" (${session.inputNames.join(', ')})`);
     const layouts: string[] = [];
     for (const side of [320, 416]) {
       const input = new ort.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [1, 3, side, side]);
       const out = (await session.run({ images: input }))[session.outputNames[0]!]!;
       const dims = out.dims as number[];
       decodeOutput(out.data as Float32Array, dims, 0.25);
-      layouts.push(`${side}: [${dims.join(',')}] ${dims[1]! > dims[2]! ? 'rows (cx,cy,w,h,obj,classes)' : 'columns (cx,cy,w,h,classes)'}`);
+      layouts.push(
+        `${side}: [${dims.join(',')}] ${dims[1]! > dims[2]! ? 'rows (cx,cy,w,h,obj,classes)' : 'columns (cx,cy,w,h,classes)'}`,
+      );
     }
     return { location, graphBytes: graph.length, dataBytes: data.length, layouts };
   } finally {

@@ -24,10 +24,15 @@ export function checkTag(tag: string): string {
 /** The one external-data file a graph refers to; it must be a plain name beside the graph. */
 export function singleLocation(graph: Uint8Array): string {
   const locs = externalDataLocations(graph);
-  if (locs.length === 0) throw new ModelFileError('the graph has no external data; save it with its weights in an external-data file');
-  if (locs.length > 1) throw new ModelFileError(`the graph refers to ${locs.length} external-data files (${locs.join(', ')}); expected one`);
+  if (locs.length === 0)
+    throw new ModelFileError('the graph has no external data; save it with its weights in an external-data file');
+  if (locs.length > 1)
+    throw new ModelFileError(
+      `the graph refers to ${locs.length} external-data files (${locs.join(', ')}); expected one`,
+    );
   const loc = locs[0]!;
-  if (!loc || path.isAbsolute(loc) || loc.split(/[\\/]/).includes('..')) throw new ModelFileError(`unsafe external-data location "${loc}"`);
+  if (!loc || path.isAbsolute(loc) || loc.split(/[\\/]/).includes('..'))
+    throw new ModelFileError(`unsafe external-data location "${loc}"`);
   return loc;
 }
 
@@ -43,7 +48,8 @@ export async function encipherOnnx(onnxPath: string, tag: string, outDir: string
   const graph = new Uint8Array(fs.readFileSync(onnxPath));
   const loc = singleLocation(graph);
   const dataPath = path.join(path.dirname(onnxPath), loc);
-  if (!fs.existsSync(dataPath)) throw new ModelFileError(`external-data file ${dataPath} named by the graph is missing`);
+  if (!fs.existsSync(dataPath))
+    throw new ModelFileError(`external-data file ${dataPath} named by the graph is missing`);
   const data = new Uint8Array(fs.readFileSync(dataPath));
   const names = pairFiles(tag);
   const param = await encipherModelFile(graph, names.param, keyHex);
@@ -51,7 +57,13 @@ export async function encipherOnnx(onnxPath: string, tag: string, outDir: string
   fs.mkdirSync(outDir, { recursive: true });
   writeAtomic(path.join(outDir, names.bin), bin);
   writeAtomic(path.join(outDir, names.param), param);
-  return { param: path.join(outDir, names.param), bin: path.join(outDir, names.bin), location: loc, graphBytes: graph.length, dataBytes: data.length };
+  return {
+    param: path.join(outDir, names.param),
+    bin: path.join(outDir, names.bin),
+    location: loc,
+    graphBytes: graph.length,
+    dataBytes: data.length,
+  };
 }
 
 /** Opens a pair: deciphers both files and checks that the weights are the graph's external data. */

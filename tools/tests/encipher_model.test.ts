@@ -47,7 +47,11 @@ describe('encipher_model and check_model', () => {
 
   it('runs as the two commands, checks the model in onnxruntime and never prints the key', async () => {
     const out = path.join(dir, 'cli');
-    const a = await run(tsx, ['tools/src/encipher_model.ts', '--onnx', path.join(dir, 'fx.onnx'), '--tag', 'v1', '--out', out], { cwd: repoRoot });
+    const a = await run(
+      tsx,
+      ['tools/src/encipher_model.ts', '--onnx', path.join(dir, 'fx.onnx'), '--tag', 'v1', '--out', out],
+      { cwd: repoRoot },
+    );
     const b = await run(tsx, ['tools/src/check_model.ts', '--tag', 'v1', '--dir', out], { cwd: repoRoot });
     expect(b.stdout).toMatch(/v1: ok/);
     expect(b.stdout).toMatch(/\[1,169,6\] rows/);
@@ -69,8 +73,16 @@ describe('encipher_model and check_model', () => {
   it.each([
     ['a tampered graph', (o: string) => flip(path.join(o, 't.param.enc'), 30), /t.param.enc does not open/],
     ['tampered weights', (o: string) => flip(path.join(o, 't.bin.enc'), 20), /t.bin.enc does not open/],
-    ['the two files swapped', (o: string) => swap(path.join(o, 't.param.enc'), path.join(o, 't.bin.enc')), /does not open/],
-    ['a file that is not enciphered', (o: string) => fs.writeFileSync(path.join(o, 't.bin.enc'), 'plain'), /not an enciphered model file/],
+    [
+      'the two files swapped',
+      (o: string) => swap(path.join(o, 't.param.enc'), path.join(o, 't.bin.enc')),
+      /does not open/,
+    ],
+    [
+      'a file that is not enciphered',
+      (o: string) => fs.writeFileSync(path.join(o, 't.bin.enc'), 'plain'),
+      /not an enciphered model file/,
+    ],
     ['a missing file', (o: string) => fs.rmSync(path.join(o, 't.bin.enc')), /missing/],
   ])('refuses a pair with %s', async (_, spoil, message) => {
     const out = fs.mkdtempSync(path.join(dir, 'pair-'));
@@ -95,9 +107,13 @@ describe('encipher_model and check_model', () => {
     });
     await expect(encipherOnnx(writeOnnx('inline', inline.graph), 'i', out)).rejects.toThrow(/no external data/);
     const lost = buildFixtureModel('rows', 'elsewhere.data');
-    await expect(encipherOnnx(writeOnnx('lost', lost.graph), 'l', out)).rejects.toThrow(/external-data file .* missing/);
+    await expect(encipherOnnx(writeOnnx('lost', lost.graph), 'l', out)).rejects.toThrow(
+      /external-data file .* missing/,
+    );
     const escaping = buildFixtureModel('rows', '../secret.data');
-    await expect(encipherOnnx(writeOnnx('esc', escaping.graph), 'e', out)).rejects.toThrow(/unsafe external-data location/);
+    await expect(encipherOnnx(writeOnnx('esc', escaping.graph), 'e', out)).rejects.toThrow(
+      /unsafe external-data location/,
+    );
   });
 });
 
@@ -113,7 +129,13 @@ describe('default models asset step', () => {
     // A trained model under another key is left alone; a spoilt fixture is made again.
     fs.writeFileSync(path.join(out, 'v1016_1.param.enc'), 'trained');
     flip(path.join(out, 'v2008_2.bin.enc'), 20);
-    fs.writeFileSync(stamp, JSON.stringify({ ...JSON.parse(fs.readFileSync(stamp, 'utf8')), 'v2008_2.bin.enc': sha(path.join(out, 'v2008_2.bin.enc')) }));
+    fs.writeFileSync(
+      stamp,
+      JSON.stringify({
+        ...JSON.parse(fs.readFileSync(stamp, 'utf8')),
+        'v2008_2.bin.enc': sha(path.join(out, 'v2008_2.bin.enc')),
+      }),
+    );
     await buildModels(out, stamp);
     expect(fs.readFileSync(path.join(out, 'v1016_1.param.enc'), 'utf8')).toBe('trained');
     await expect(openPair(out, 'v2008_2')).resolves.toBeTruthy();

@@ -8,7 +8,16 @@ import type { CameraImage } from '../../src/platform/detector/index.ts';
 import { paint, toFrame, type Rgb } from '../home/worker/yuv_scene.ts';
 
 const layoutOf = (f: CameraImage) =>
-  yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes, f.planes[2]!.bytes, f.planes[1]!.rowStride, f.planes[1]!.pixelStride, f.width, f.height, f.planes[0]!.rowStride);
+  yuvLayout(
+    f.planes[0]!.bytes,
+    f.planes[1]!.bytes,
+    f.planes[2]!.bytes,
+    f.planes[1]!.rowStride,
+    f.planes[1]!.pixelStride,
+    f.width,
+    f.height,
+    f.planes[0]!.rowStride,
+  );
 
 const RED: Rgb = [220, 30, 30];
 const BLUE: Rgb = [30, 40, 220];
@@ -53,14 +62,34 @@ describe('YUV to the model input', () => {
     for (let r = 0; r < 64; r++) padded.set(f.planes[0]!.bytes.subarray(r * 96, r * 96 + 96), r * 128);
     const wide = yuvLayout(padded, f.planes[1]!.bytes, f.planes[2]!.bytes, 48, 1, 96, 64, 128);
     const s = new YuvSampler();
-    expect(s.toTensor(wide, 32, new Float32Array(3 * 32 * 32))).toEqual(new YuvSampler().toTensor(layoutOf(f), 32, new Float32Array(3 * 32 * 32)));
+    expect(s.toTensor(wide, 32, new Float32Array(3 * 32 * 32))).toEqual(
+      new YuvSampler().toTensor(layoutOf(f), 32, new Float32Array(3 * 32 * 32)),
+    );
   });
 
   it.each([
-    ['no chroma pixel stride', (f: CameraImage) => yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes, f.planes[2]!.bytes, 48, undefined, 96, 64), /pixel stride/],
-    ['a short Y plane', (f: CameraImage) => yuvLayout(f.planes[0]!.bytes.subarray(10), f.planes[1]!.bytes, f.planes[2]!.bytes, 48, 1, 96, 64), /Y plane/],
-    ['short chroma planes', (f: CameraImage) => yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes.subarray(1), f.planes[2]!.bytes, 48, 1, 96, 64), /chroma planes/],
-    ['a chroma stride below the width', (f: CameraImage) => yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes, f.planes[2]!.bytes, 20, 1, 96, 64), /row stride/],
+    [
+      'no chroma pixel stride',
+      (f: CameraImage) => yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes, f.planes[2]!.bytes, 48, undefined, 96, 64),
+      /pixel stride/,
+    ],
+    [
+      'a short Y plane',
+      (f: CameraImage) =>
+        yuvLayout(f.planes[0]!.bytes.subarray(10), f.planes[1]!.bytes, f.planes[2]!.bytes, 48, 1, 96, 64),
+      /Y plane/,
+    ],
+    [
+      'short chroma planes',
+      (f: CameraImage) =>
+        yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes.subarray(1), f.planes[2]!.bytes, 48, 1, 96, 64),
+      /chroma planes/,
+    ],
+    [
+      'a chroma stride below the width',
+      (f: CameraImage) => yuvLayout(f.planes[0]!.bytes, f.planes[1]!.bytes, f.planes[2]!.bytes, 20, 1, 96, 64),
+      /row stride/,
+    ],
   ])('refuses a frame with %s', (_, make, message) => {
     expect(() => make(bandedFrame())).toThrow(message);
   });

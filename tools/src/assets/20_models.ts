@@ -38,7 +38,9 @@ export async function build(
         continue;
       }
     } else if (present.length > 0 && !ours) {
-      console.warn(`assets: models: ${tag} is incomplete (${present.map((f) => path.basename(f)).join(', ')}); left as it is`);
+      console.warn(
+        `assets: models: ${tag} is incomplete (${present.map((f) => path.basename(f)).join(', ')}); left as it is`,
+      );
       continue;
     }
     const work = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-fixture-'));

@@ -83,48 +83,44 @@ export class FakeObjectDetector implements ObjectDetector {
   }
 
   async detectYuv(
-    y: Uint8Array,
-    u: Uint8Array,
-    v: Uint8Array,
-    uvRowStride: number,
-    uvPixelStride: number | null | undefined,
-    width: number,
-    height: number,
-    nmsThreshold: number,
-    confThreshold: number,
-    inputSize: number,
-    needLight: number,
-    yRowStride?: number,
+    ...[
+      y,
+      u,
+      v,
+      uvRowStride,
+      uvPixelStride,
+      width,
+      height,
+      nmsThreshold,
+      confThreshold,
+      inputSize,
+      needLight,
+      yRowStride,
+    ]: Parameters<ObjectDetector['detectYuv']>
   ): Promise<YuvDetection> {
     const frame = yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride);
-    const results = await this.hub.detect({ kind: 'yuv', width, height, inputSize, nmsThreshold, confThreshold, needLight });
+    const results = await this.hub.detect({
+      kind: 'yuv',
+      width,
+      height,
+      inputSize,
+      nmsThreshold,
+      confThreshold,
+      needLight,
+    });
     return { results, light: needLight === 1 ? centreBrightness(frame) : null };
   }
 
-  yuvToRgb(
-    y: Uint8Array,
-    u: Uint8Array,
-    v: Uint8Array,
-    uvRowStride: number,
-    uvPixelStride: number | null | undefined,
-    width: number,
-    height: number,
-    yRowStride?: number,
-  ): Uint8Array {
-    return yuvSquareToBgr(yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride));
+  yuvToRgb(...frame: Parameters<ObjectDetector['yuvToRgb']>): Uint8Array {
+    return yuvSquareToBgr(yuvLayout(...frame));
   }
 
   detectPixels(
-    pixels: Uint8Array | Uint8ClampedArray,
-    _pixelFormat: number,
-    width: number,
-    height: number,
-    nmsThreshold: number,
-    confThreshold: number,
-    inputSize: number,
+    ...[pixels, , width, height, nmsThreshold, confThreshold, inputSize]: Parameters<ObjectDetector['detectPixels']>
   ): Promise<DetectResult[]> {
     const bpp = pixels.length / (width * height);
-    if (bpp !== 3 && bpp !== 4) return Promise.reject(new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA`));
+    if (bpp !== 3 && bpp !== 4)
+      return Promise.reject(new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA`));
     return this.hub.detect({ kind: 'pixels', width, height, inputSize, nmsThreshold, confThreshold, needLight: 0 });
   }
 }

@@ -31,7 +31,8 @@ export function pixelsToTensor(
 ): Letterbox {
   if (!(width >= 1 && height >= 1)) throw new Error(`bad picture size ${width}x${height}`);
   const bpp = pixels.length / (width * height);
-  if (bpp !== 3 && bpp !== 4) throw new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA at ${width}x${height}`);
+  if (bpp !== 3 && bpp !== 4)
+    throw new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA at ${width}x${height}`);
   const plane = size * size;
   if (out.length < 3 * plane) throw new Error('tensor buffer too small');
   const lb = letterbox(width, height, size);

@@ -39,7 +39,12 @@ function importKey(keyHex: string): Promise<Key> {
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
-export async function encipherModelFile(plain: Uint8Array, fileName: string, keyHex: string, iv?: Uint8Array): Promise<Uint8Array> {
+export async function encipherModelFile(
+  plain: Uint8Array,
+  fileName: string,
+  keyHex: string,
+  iv?: Uint8Array,
+): Promise<Uint8Array> {
   const nonce = iv ?? crypto.getRandomValues(new Uint8Array(IV_BYTES));
   if (nonce.length !== IV_BYTES) throw new ModelFileError('the IV must be 12 bytes');
   const key = await importKey(keyHex);
@@ -72,7 +77,9 @@ export async function decipherModelFile(bytes: Uint8Array, fileName: string, key
     );
     return new Uint8Array(plain);
   } catch {
-    throw new ModelFileError(`${fileName} does not open with this build's model key (tampered, renamed or another key)`);
+    throw new ModelFileError(
+      `${fileName} does not open with this build's model key (tampered, renamed or another key)`,
+    );
   }
 }
 

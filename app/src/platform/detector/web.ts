@@ -36,7 +36,9 @@ export function setDetectorThreads(n: number): void {
 function ortBaseUrl(): string {
   const base = import.meta.env.BASE_URL || '/';
   const origin = (globalThis as { location?: Location }).location;
-  const from = base.startsWith('/') ? `${origin?.origin}/` : ((globalThis as { document?: Document }).document?.baseURI ?? origin?.href ?? '/');
+  const from = base.startsWith('/')
+    ? `${origin?.origin}/`
+    : ((globalThis as { document?: Document }).document?.baseURI ?? origin?.href ?? '/');
   return new URL(`${base.replace(/^\/+/, '')}ort/`, from).href;
 }
 
@@ -56,7 +58,11 @@ function loadOrt(): Promise<Ort> {
   return ortReady;
 }
 
-async function createSession(graph: Uint8Array, weights: Uint8Array, location: string | null): Promise<InferenceSession> {
+async function createSession(
+  graph: Uint8Array,
+  weights: Uint8Array,
+  location: string | null,
+): Promise<InferenceSession> {
   const ort = await loadOrt();
   const session = await ort.InferenceSession.create(graph, {
     executionProviders: ['wasm'],
@@ -65,7 +71,9 @@ async function createSession(graph: Uint8Array, weights: Uint8Array, location: s
   });
   if (session.inputNames.length !== 1 || session.outputNames.length < 1) {
     await session.release();
-    throw new Error(`model has ${session.inputNames.length} inputs and ${session.outputNames.length} outputs; expected one input "images"`);
+    throw new Error(
+      `model has ${session.inputNames.length} inputs and ${session.outputNames.length} outputs; expected one input "images"`,
+    );
   }
   return session;
 }
@@ -252,7 +260,9 @@ class FollowingSource implements ModelSource {
         try {
           this.current = new Model(await createSession(next.graph, next.weights, next.location), next.tag, next.gen);
         } catch (e) {
-          throw new Error(`model ${next.tag} did not load in the worker: ${e instanceof Error ? e.message : String(e)}`);
+          throw new Error(
+            `model ${next.tag} did not load in the worker: ${e instanceof Error ? e.message : String(e)}`,
+          );
         }
       }
     }
@@ -284,7 +294,8 @@ export class WebObjectDetector implements ObjectDetector {
   constructor(private readonly models: ModelSource) {}
 
   loadModel(binPath: string, paramPath: string): Promise<void> {
-    if (!(this.models instanceof LoadingSource)) return Promise.reject(new Error('models are loaded by the page, not by the worker'));
+    if (!(this.models instanceof LoadingSource))
+      return Promise.reject(new Error('models are loaded by the page, not by the worker'));
     return this.models.load(binPath, paramPath);
   }
 
@@ -330,18 +341,20 @@ export class WebObjectDetector implements ObjectDetector {
   }
 
   detectYuv(
-    y: Uint8Array,
-    u: Uint8Array,
-    v: Uint8Array,
-    uvRowStride: number,
-    uvPixelStride: number | null | undefined,
-    width: number,
-    height: number,
-    nmsThreshold: number,
-    confThreshold: number,
-    inputSize: number,
-    needLight: number,
-    yRowStride?: number,
+    ...[
+      y,
+      u,
+      v,
+      uvRowStride,
+      uvPixelStride,
+      width,
+      height,
+      nmsThreshold,
+      confThreshold,
+      inputSize,
+      needLight,
+      yRowStride,
+    ]: Parameters<ObjectDetector['detectYuv']>
   ): Promise<YuvDetection> {
     return this.serial(async () => {
       const frame = yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride);
@@ -358,28 +371,12 @@ export class WebObjectDetector implements ObjectDetector {
     });
   }
 
-  yuvToRgb(
-    y: Uint8Array,
-    u: Uint8Array,
-    v: Uint8Array,
-    uvRowStride: number,
-    uvPixelStride: number | null | undefined,
-    width: number,
-    height: number,
-    yRowStride?: number,
-  ): Uint8Array {
-    return yuvSquareToBgr(yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride));
+  yuvToRgb(...frame: Parameters<ObjectDetector['yuvToRgb']>): Uint8Array {
+    return yuvSquareToBgr(yuvLayout(...frame));
   }
 
   detectPixels(
-    pixels: Uint8Array | Uint8ClampedArray,
-    _pixelFormat: number,
-    width: number,
-    height: number,
-    nmsThreshold: number,
-    confThreshold: number,
-    inputSize: number,
-    _flag: number,
+    ...[pixels, , width, height, nmsThreshold, confThreshold, inputSize]: Parameters<ObjectDetector['detectPixels']>
   ): Promise<DetectResult[]> {
     return this.serial(async () => {
       const model = await this.models.acquire();

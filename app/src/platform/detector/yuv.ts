@@ -25,18 +25,22 @@ export function yuvLayout(
   yRowStride?: number,
 ): YuvLayout {
   if (uvPixelStride == null) throw new Error('the frame has no chroma pixel stride');
-  if (!(uvPixelStride >= 1 && Number.isInteger(uvPixelStride))) throw new Error(`bad chroma pixel stride ${uvPixelStride}`);
+  if (!(uvPixelStride >= 1 && Number.isInteger(uvPixelStride)))
+    throw new Error(`bad chroma pixel stride ${uvPixelStride}`);
   if (!(width >= 2 && height >= 2 && Number.isInteger(width) && Number.isInteger(height))) {
     throw new Error(`bad frame size ${width}x${height}`);
   }
   const cw = (width + 1) >> 1;
   const ch = (height + 1) >> 1;
-  if (!(uvRowStride >= (cw - 1) * uvPixelStride + 1)) throw new Error(`chroma row stride ${uvRowStride} too small for width ${width}`);
+  if (!(uvRowStride >= (cw - 1) * uvPixelStride + 1))
+    throw new Error(`chroma row stride ${uvRowStride} too small for width ${width}`);
   let ys = yRowStride ?? Math.trunc((uvRowStride * 2) / uvPixelStride);
   if (ys < width) ys = width;
-  if (y.length < ys * (height - 1) + width) throw new Error(`Y plane too short: ${y.length} bytes for ${width}x${height}`);
+  if (y.length < ys * (height - 1) + width)
+    throw new Error(`Y plane too short: ${y.length} bytes for ${width}x${height}`);
   const uvNeed = uvRowStride * (ch - 1) + (cw - 1) * uvPixelStride + 1;
-  if (u.length < uvNeed || v.length < uvNeed) throw new Error(`chroma planes too short: ${u.length}/${v.length} bytes, need ${uvNeed}`);
+  if (u.length < uvNeed || v.length < uvNeed)
+    throw new Error(`chroma planes too short: ${u.length}/${v.length} bytes, need ${uvNeed}`);
   return { y, u, v, yRowStride: ys, uvRowStride, uvPixelStride, width, height };
 }
 

@@ -4,7 +4,12 @@ import { buildFixtureModel, CELL, MARKER, type Layout } from '../../../../tools/
 import { BuildSettings } from '../../../src/build_settings.ts';
 import { setFileSystem } from '../../../src/platform/files/index.ts';
 import { WebFileSystem } from '../../../src/platform/files/web.ts';
-import { openDetector, setDetectorOpener, type CameraImage, type ObjectDetector } from '../../../src/platform/detector/index.ts';
+import {
+  openDetector,
+  setDetectorOpener,
+  type CameraImage,
+  type ObjectDetector,
+} from '../../../src/platform/detector/index.ts';
 import { encipherModelFile } from '../../../src/platform/detector/model_file.ts';
 import { openWebDetector } from '../../../src/platform/detector/web.ts';
 import { frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
@@ -26,7 +31,8 @@ async function addModel(tag: string, layout: Layout, key = BuildSettings.modelKe
   files.extra.set(`assets/models/${tag}.param.enc`, await encipherModelFile(graph, `${tag}.param.enc`, key));
   files.extra.set(`assets/models/${tag}.bin.enc`, await encipherModelFile(data, `${tag}.bin.enc`, key));
 }
-const load = (d: ObjectDetector, tag: string) => d.loadModel(`assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
+const load = (d: ObjectDetector, tag: string) =>
+  d.loadModel(`assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
 
 let worker: Worker;
 let workerPort: MessagePort;
@@ -44,7 +50,10 @@ function send(image: CameraImage, detectImgSize = 416): Promise<DetectReply> {
         resolve(answers[0]!);
       }, 30);
     };
-    workerPort.postMessage([reply.port2, { cameraImage: image, detectImgSize }], [reply.port2, ...frameTransfers(image)]);
+    workerPort.postMessage(
+      [reply.port2, { cameraImage: image, detectImgSize }],
+      [reply.port2, ...frameTransfers(image)],
+    );
   });
 }
 
@@ -66,7 +75,13 @@ const scene = (scale = 1) =>
   );
 const expected = (scale = 1) =>
   marked
-    .map(([c, r]) => ({ x: c * CELL * scale, y: r * CELL * scale, width: CELL * scale, height: CELL * scale, label: 0 }))
+    .map(([c, r]) => ({
+      x: c * CELL * scale,
+      y: r * CELL * scale,
+      width: CELL * scale,
+      height: CELL * scale,
+      label: 0,
+    }))
     .sort((a, b) => a.x - b.x);
 const boxes = (reply: DetectReply) =>
   reply[0].map(({ x, y, width, height, label }) => ({ x, y, width, height, label })).sort((a, b) => a.x - b.x);
@@ -144,7 +159,7 @@ describe('detection worker', () => {
     spy.mockRestore();
   });
 
-  it('loads a default model from the app assets through a copy in documents/, on the app\'s runtime files', async () => {
+  it("loads a default model from the app assets through a copy in documents/, on the app's runtime files", async () => {
     await load(main, 'v1016_1');
     expect(main.isReady()).toBe(true);
     expect(await files.exists('documents/assets/models/v1016_1.param.enc')).toBe(true);

@@ -19,7 +19,9 @@ beforeEach(async () => {
   hub = new FakeDetectorHub();
   await hub.open().loadModel('assets/models/m.bin.enc', 'assets/models/m.param.enc');
   controller = new MessageChannel();
-  const first = new Promise<MessagePort>((resolve) => (controller.port1.onmessage = (e) => resolve(e.data as MessagePort)));
+  const first = new Promise<MessagePort>(
+    (resolve) => (controller.port1.onmessage = (e) => resolve(e.data as MessagePort)),
+  );
   backgroundTask(controller.port2, () => hub.open());
   workerPort = await first;
 });
@@ -55,7 +57,9 @@ describe('detectProcess', () => {
     const lights: (number | null)[] = [];
     for (let i = 1; i <= 10; i++) lights.push((await send(frame(), i === 8 ? 640 : 320))[0]![1]);
     expect(hub.calls.map((c) => c.needLight)).toEqual([0, 0, 0, 0, 1, 0, 0, 0, 0, 1]);
-    expect(hub.calls.every((c) => c.inputSize === 416 && c.nmsThreshold === 0.45 && c.confThreshold === 0.25)).toBe(true);
+    expect(hub.calls.every((c) => c.inputSize === 416 && c.nmsThreshold === 0.45 && c.confThreshold === 0.25)).toBe(
+      true,
+    );
     expect(lights.map((l) => l === null)).toEqual([true, true, true, true, false, true, true, true, true, false]);
     expect(lights[4]).toBeGreaterThan(0);
   });
@@ -77,11 +81,16 @@ describe('detectProcess', () => {
 describe('failures', () => {
   it.each([
     ['a detector error', () => (hub.detectError = new Error('runtime broke')), frame, 'runtime broke'],
-    ['a frame without a chroma pixel stride', () => {}, () => {
-      const f = frame();
-      f.planes[1]!.pixelStride = null;
-      return f;
-    }, 'chroma pixel stride'],
+    [
+      'a frame without a chroma pixel stride',
+      () => {},
+      () => {
+        const f = frame();
+        f.planes[1]!.pixelStride = null;
+        return f;
+      },
+      'chroma pixel stride',
+    ],
     ['a frame of two planes', () => {}, () => ({ ...frame(), planes: frame().planes.slice(0, 2) }), 'three planes'],
   ])('answer %s exactly once with nothing, log it, and cost that frame only', async (_, arrange, make, message) => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -90,7 +99,9 @@ describe('failures', () => {
     const answers = await send(make());
     expect(answers).toHaveLength(1);
     expect(answers[0]!.slice(0, 2)).toEqual([[], null]);
-    expect(spy.mock.calls.some((c) => c[0] === 'Error during image detection: ' && String(c[1]).includes(message))).toBe(true);
+    expect(
+      spy.mock.calls.some((c) => c[0] === 'Error during image detection: ' && String(c[1]).includes(message)),
+    ).toBe(true);
     expect((await send())[0]![0]).toHaveLength(1);
     spy.mockRestore();
   });

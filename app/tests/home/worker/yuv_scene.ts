@@ -5,7 +5,12 @@ export type Rgb = readonly [number, number, number];
 export const GRASS: Rgb = [60, 120, 40];
 
 /** A width × height RGB picture of `bg` with filled rectangles [x, y, w, h, colour]. */
-export function paint(width: number, height: number, bg: Rgb, rects: [number, number, number, number, Rgb][]): Uint8Array {
+export function paint(
+  width: number,
+  height: number,
+  bg: Rgb,
+  rects: [number, number, number, number, Rgb][],
+): Uint8Array {
   const px = new Uint8Array(width * height * 3);
   for (let i = 0; i < width * height; i++) px.set(bg, i * 3);
   for (const [x, y, w, h, c] of rects) {

@@ -5,7 +5,14 @@
 // `[replyPort, IsolateInput]` (one MessageChannel per frame, the plane buffers transferred)
 // and gets exactly one reply `[boxes, light, frame]` on replyPort, also when the detector
 // fails on the frame (then no boxes and no figure). `frame` hands the plane buffers back.
-import { openDetector, type CameraImage, type DetectResult, type IsolateInput, type ObjectDetector, type YuvDetection } from '../../../platform/detector/index.ts';
+import {
+  openDetector,
+  type CameraImage,
+  type DetectResult,
+  type IsolateInput,
+  type ObjectDetector,
+  type YuvDetection,
+} from '../../../platform/detector/index.ts';
 import { log } from '../../../utils/log.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */
@@ -22,7 +29,8 @@ export type DetectReply = [boxes: DetectResultMap[], light: number | null, frame
 /** The distinct buffers behind a frame's planes, for a transfer list (U and V may share one). */
 export function frameTransfers(image: CameraImage): ArrayBuffer[] {
   const set = new Set<ArrayBuffer>();
-  for (const p of image.planes) if (p.bytes.buffer instanceof ArrayBuffer && p.bytes.buffer.byteLength > 0) set.add(p.bytes.buffer);
+  for (const p of image.planes)
+    if (p.bytes.buffer instanceof ArrayBuffer && p.bytes.buffer.byteLength > 0) set.add(p.bytes.buffer);
   return [...set];
 }
 
@@ -90,7 +98,10 @@ export function backgroundTask(controllerPort: MessagePort, open: () => ObjectDe
   let queue: Promise<void> = Promise.resolve();
   requests.port1.onmessage = (e: MessageEvent<DetectRequest>) => {
     const message = e.data;
-    if (!Array.isArray(message) || typeof (message[0] as Partial<MessagePort> | undefined)?.postMessage !== 'function') {
+    if (
+      !Array.isArray(message) ||
+      typeof (message[0] as Partial<MessagePort> | undefined)?.postMessage !== 'function'
+    ) {
       log('Error during image detection: ', 'request without a reply port');
       return;
     }
