@@ -50,6 +50,7 @@ export const Utils_Img = {
     if (running) return running;
     const job = (async () => {
       if (await fileSystem().exists(path)) return path;
+      await fileSystem().mkdir(tmp);
       return Utils_Img.save_cache_img_asset(source, path);
     })();
     pending.set(path, job);
@@ -93,6 +94,7 @@ export const Utils_Img = {
   ): Promise<string | null> {
     const fs = fileSystem();
     const tmp = await fs.tempDir();
+    await fs.mkdir(tmp);
     for (let f = factor, file = candidate; ; f *= 0.96) {
       const { quality, bound } = compress_step(f);
       if ((await fs.size(file)) <= MAX_CACHE_BYTES) return file;

@@ -41,7 +41,6 @@ beforeEach(async () => {
   const root = await navigator.storage.getDirectory();
   await root.removeEntry('tmp', { recursive: true }).catch(() => {});
   fs = new WebFileSystem();
-  await fs.mkdir('tmp');
   setFileSystem(fs);
   codec = new RecordingCodec();
   setImageCodec(codec);
@@ -63,6 +62,7 @@ describe('Utils_Img with the browser codec', () => {
   it('brings a 3000 × 2000 picture under 1 MB, bounded to 1600 × 1067 first', async () => {
     const src = await noise(3000, 2000, 'image/jpeg');
     expect(src.length).toBeGreaterThan(2.5 * 1024 * 1024);
+    await fs.mkdir('tmp');
     await fs.writeFile('tmp/big.jpg', src);
     await Utils_Img.save_compress_img('tmp/big.jpg');
     expect(codec.calls.length).toBeGreaterThanOrEqual(2);
@@ -77,6 +77,7 @@ describe('Utils_Img with the browser codec', () => {
   });
 
   it('re-encodes a 1200 × 900 picture at falling quality without bounds', async () => {
+    await fs.mkdir('tmp');
     await fs.writeFile('tmp/mid.png', await noise(1200, 900, 'image/png'));
     await Utils_Img.save_compress_img('tmp/mid.png');
     expect(codec.calls.map((c) => c.quality).slice(0, 2)).toEqual([100, 96]);
@@ -99,6 +100,7 @@ describe('Utils_Img with the browser codec', () => {
   it('rejects a missing asset and bytes that are no picture', async () => {
     await expect(Utils_Img.get_cacha_img('asset', 'assets/img/test/no_such.jpg')).rejects.toThrow(/not found/);
     expect(await fs.list('tmp')).toEqual([]);
+    await fs.mkdir('tmp');
     await fs.writeFile('tmp/bad.jpg', new TextEncoder().encode('not a picture'));
     await expect(Utils_Img.save_compress_img('tmp/bad.jpg')).rejects.toThrow();
   });
