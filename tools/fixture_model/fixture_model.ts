@@ -15,13 +15,18 @@ export const TOLERANCE = 0.05;
 export type Layout = 'rows' | 'cols';
 
 /** The score the fixture gives a cell of mean colour `rgb` (0..255), as the graph computes it. */
-export function cellScore(rgb: readonly [number, number, number]): number {
+export function cellScore(rgb: readonly [number, number, number], marker = MARKER): number {
   let d2 = 0;
-  for (let i = 0; i < 3; i++) d2 += ((rgb[i] - MARKER[i]) / 255) ** 2;
+  for (let i = 0; i < 3; i++) d2 += ((rgb[i] - marker[i]) / 255) ** 2;
   return Math.max(0, 1 - d2 / TOLERANCE);
 }
 
-export function buildFixtureModel(layout: Layout, location: string): { graph: Uint8Array; data: Uint8Array } {
+/** `marker` (0..255) replaces the default marker colour, for telling two fixtures apart. */
+export function buildFixtureModel(
+  layout: Layout,
+  location: string,
+  marker: readonly [number, number, number] = MARKER,
+): { graph: Uint8Array; data: Uint8Array } {
   const nodes: Node[] = [
     {
       op: 'AveragePool',
@@ -57,7 +62,7 @@ export function buildFixtureModel(layout: Layout, location: string): { graph: Ui
     opset: 13,
     nodes,
     initializers: [
-      { name: 'marker', type: FLOAT, dims: [1, 3, 1, 1], values: MARKER.map((c) => c / 255) },
+      { name: 'marker', type: FLOAT, dims: [1, 3, 1, 1], values: marker.map((c) => c / 255) },
       { name: 'inv_tol', type: FLOAT, dims: [1, 3, 1, 1], values: [1, 1, 1].map(() => 1 / TOLERANCE) },
       { name: 'one', type: FLOAT, dims: [1], values: [1] },
       { name: 'zero', type: FLOAT, dims: [1], values: [0] },

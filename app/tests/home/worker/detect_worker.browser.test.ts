@@ -1,6 +1,12 @@
 // The detection worker in Chromium: real worker, real onnxruntime-web, fixture detectors.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { buildFixtureModel, CELL, MARKER, type Layout } from '../../../../tools/fixture_model/fixture_model.ts';
+import {
+  buildFixtureModel,
+  CELL,
+  cellScore,
+  MARKER,
+  type Layout,
+} from '../../../../tools/fixture_model/fixture_model.ts';
 import { BuildSettings } from '../../../src/build_settings.ts';
 import { setFileSystem } from '../../../src/platform/files/index.ts';
 import { WebFileSystem } from '../../../src/platform/files/web.ts';
@@ -26,8 +32,11 @@ class TestFiles extends WebFileSystem {
 const files = new TestFiles();
 const OTHER_KEY = 'ab'.repeat(32);
 
-async function addModel(tag: string, layout: Layout, key = BuildSettings.modelKeyHex) {
-  const { graph, data } = buildFixtureModel(layout, `${tag}.onnx.data`);
+/** A second marker colour: a model looking for it finds nothing in the first marker's scenes. */
+const TEAL = [30, 170, 160] as const;
+
+async function addModel(tag: string, layout: Layout, key = BuildSettings.modelKeyHex, marker = MARKER) {
+  const { graph, data } = buildFixtureModel(layout, `${tag}.onnx.data`, marker);
   files.extra.set(`assets/models/${tag}.param.enc`, await encipherModelFile(graph, `${tag}.param.enc`, key));
   files.extra.set(`assets/models/${tag}.bin.enc`, await encipherModelFile(data, `${tag}.bin.enc`, key));
 }
@@ -66,12 +75,12 @@ const marked: [number, number][] = [
   [9, 1],
   [5, 11],
 ];
-const scene = (scale = 1) =>
+const scene = (scale = 1, marker: readonly [number, number, number] = MARKER) =>
   paint(
     W * scale,
     H * scale,
     GRASS,
-    marked.map(([c, r]) => [c * CELL * scale, (TOP + r * CELL) * scale, CELL * scale, CELL * scale, MARKER]),
+    marked.map(([c, r]) => [c * CELL * scale, (TOP + r * CELL) * scale, CELL * scale, CELL * scale, marker]),
   );
 const expected = (scale = 1) =>
   marked
@@ -95,6 +104,7 @@ beforeAll(async () => {
   await addModel('fx_rows', 'rows');
   await addModel('fx_cols', 'cols');
   await addModel('fx_other_key', 'rows', OTHER_KEY);
+  await addModel('fx_teal', 'cols', BuildSettings.modelKeyHex, TEAL);
   const ch = new MessageChannel();
   const first = new Promise<MessagePort>((resolve) => (ch.port1.onmessage = (e) => resolve(e.data as MessagePort)));
   worker = startDetectWorker(ch.port2);
@@ -120,10 +130,25 @@ describe('detection worker', () => {
     expect(lights[4]).toBeLessThan(0.6);
   });
 
-  it('follows a new model loaded by the page and reads the column layout, also from NV12 frames twice as large', async () => {
+  it('detects the first frame after a load with the new model, and reads the column layout', async () => {
+    await load(main, 'fx_teal');
+    expect((await send(toFrame(scene(), W, H)))[0]).toEqual([]);
+    expect(boxes(await send(toFrame(scene(1, TEAL), W, H)))).toEqual(expected());
     await load(main, 'fx_cols');
-    expect(boxes(await send(toFrame(scene(2), W * 2, H * 2, true)))).toEqual(expected(2));
     expect(boxes(await send(toFrame(scene(), W, H)))).toEqual(expected());
+  });
+
+  it('reads NV12 frames and scales boxes to a larger centre square', async () => {
+    expect(boxes(await send(toFrame(scene(2), W * 2, H * 2, true)))).toEqual(expected(2));
+  });
+
+  it('scores a partly covered cell as the model does', async () => {
+    // Cell (4, 6) seven-eighths marker, one eighth grass.
+    const rgb = paint(W, H, GRASS, [[4 * CELL, TOP + 6 * CELL, CELL, CELL - 4, MARKER]]);
+    const mix = MARKER.map((m, i) => (m * 7 + GRASS[i]! * 1) / 8) as [number, number, number];
+    const [box] = (await send(toFrame(rgb, W, H)))[0];
+    expect(box).toMatchObject({ x: 4 * CELL, y: 6 * CELL });
+    expect(box!.prob).toBeCloseTo(cellScore(mix), 1);
   });
 
   it('answers a frame without a chroma pixel stride with nothing, and the next frame normally', async () => {
