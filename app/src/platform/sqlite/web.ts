@@ -16,16 +16,19 @@ type Pending = { resolve(v: unknown): void; reject(e: Error): void };
  * worker answers them one by one, so unawaited writes keep their order.
  */
 export class WebSqlite implements SqliteEngine {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private dead: Error | null = null;
   private readonly handles = new Map<string, { password: string; db: Promise<Database> }>();
 
   /** `directory` is the pool's folder in OPFS; tests give each run its own. */
-  constructor({ directory = '.opfs-sahpool' }: { directory?: string } = {}) {
-    this.worker = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
-    this.worker.onmessage = (ev: MessageEvent<DbReply>) => {
+  constructor(private readonly options: { directory?: string } = {}) {}
+
+  /** The worker starts with the first call, so pages that never touch the database pay nothing. */
+  private start(): Worker {
+    const w = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'db' });
+    w.onmessage = (ev: MessageEvent<DbReply>) => {
       const r = ev.data;
       const p = this.pending.get(r.id);
       if (!p) return;
@@ -35,12 +38,14 @@ export class WebSqlite implements SqliteEngine {
       else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
     };
     // A worker that fails to load or crashes must not leave callers waiting.
-    this.worker.onerror = (ev) => {
+    w.onerror = (ev) => {
       ev.preventDefault();
       this.fail(new Error(`本地数据库无法启动：${ev.message || 'the database worker failed to load'}`));
     };
-    this.worker.onmessageerror = () => this.fail(new Error('database worker sent an unreadable message'));
-    void this.call({ op: 'init', directory }).catch(() => {});
+    w.onmessageerror = () => this.fail(new Error('database worker sent an unreadable message'));
+    this.worker = w;
+    this.post({ op: 'init', directory: this.options.directory ?? '.opfs-sahpool' }).catch(() => {});
+    return w;
   }
 
   private fail(e: Error): void {
@@ -49,12 +54,13 @@ export class WebSqlite implements SqliteEngine {
     this.pending.clear();
   }
 
-  private call<T>(req: DbRequest, transfer: Transferable[] = []): Promise<T> {
+  private post<T>(req: DbRequest): Promise<T> {
     if (this.dead) return Promise.reject(this.dead);
     const id = this.nextId++;
+    const w = this.worker ?? this.start();
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.worker.postMessage({ id, req }, transfer);
+      w.postMessage({ id, req });
     });
   }
 
@@ -62,19 +68,19 @@ export class WebSqlite implements SqliteEngine {
     return 'databases';
   }
   exists(path: string) {
-    return this.call<boolean>({ op: 'exists', path });
+    return this.post<boolean>({ op: 'exists', path });
   }
   async mkdir(_path: string) {
     // The pool keeps files by full name; there are no folders to make.
   }
   writeFile(path: string, bytes: Uint8Array) {
-    return this.call<void>({ op: 'write', path, bytes: bytes.slice() });
+    return this.post<void>({ op: 'write', path, bytes: bytes.slice() });
   }
   readFile(path: string) {
-    return this.call<Uint8Array>({ op: 'read', path });
+    return this.post<Uint8Array>({ op: 'read', path });
   }
   remove(path: string) {
-    return this.call<void>({ op: 'remove', path });
+    return this.post<void>({ op: 'remove', path });
   }
 
   openDatabase(path: string, password: string): Promise<Database> {
@@ -83,7 +89,7 @@ export class WebSqlite implements SqliteEngine {
       if (known.password !== password) return Promise.reject(new DatabaseOpenError(path, '已用另一密码打开'));
       return known.db;
     }
-    const db = this.call<number>({ op: 'open', path, password }).then((conn) => new WorkerDatabase(path, conn, this));
+    const db = this.post<number>({ op: 'open', path, password }).then((conn) => new WorkerDatabase(path, conn, this));
     this.handles.set(path, { password, db });
     db.catch(() => this.handles.delete(path));
     return db;
@@ -91,12 +97,12 @@ export class WebSqlite implements SqliteEngine {
 
   /** @internal */
   run(conn: number, st: Statement, rows: boolean): Promise<RunResult> {
-    return this.call<RunResult>({ op: 'run', conn, sql: st.sql, bind: st.bind, rows });
+    return this.post<RunResult>({ op: 'run', conn, sql: st.sql, bind: st.bind, rows });
   }
 
   /** Ends the worker, as the end of the process would; for tests and benchmarks. */
   terminate(): void {
-    this.worker.terminate();
+    this.worker?.terminate();
     this.fail(new Error('database closed'));
   }
 }
