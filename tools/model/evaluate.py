@@ -51,21 +51,27 @@ def predict(model, blobs, side, batch=16):
     return outs
 
 
+def match(b, s, g):
+    """(score, 1 if it finds a box not yet found at IoU >= 0.5 else 0) per detection, best first."""
+    used = np.zeros(len(g), bool)
+    out = []
+    for j in np.argsort(-s, kind="stable"):
+        tp = 0
+        if len(g):
+            ious = iou_one(b[j], g)
+            ious[used] = -1
+            m = int(ious.argmax())
+            if ious[m] >= 0.5:
+                used[m] = True
+                tp = 1
+        out.append((float(s[j]), tp))
+    return out
+
+
 def average_precision(dets, gts):
     """All-point interpolated AP at IoU 0.5 over a set (dets: list of (boxes, scores))."""
-    records, n_gt = [], sum(len(g) for g in gts)
-    for k, ((b, s), g) in enumerate(zip(dets, gts)):
-        used = np.zeros(len(g), bool)
-        for j in np.argsort(-s, kind="stable"):
-            tp = 0
-            if len(g):
-                ious = iou_one(b[j], g)
-                ious[used] = -1
-                m = int(ious.argmax())
-                if ious[m] >= 0.5:
-                    used[m] = True
-                    tp = 1
-            records.append((s[j], tp))
+    records = [r for (b, s), g in zip(dets, gts) for r in match(b, s, g)]
+    n_gt = sum(len(g) for g in gts)
     if not records or n_gt == 0:
         return 0.0
     records.sort(key=lambda r: -r[0])
@@ -82,20 +88,9 @@ def average_precision(dets, gts):
 
 
 def match_counts(dets, gts):
-    tp = fp = 0
-    for (b, s), g in zip(dets, gts):
-        used = np.zeros(len(g), bool)
-        for j in range(len(s)):
-            if len(g):
-                ious = iou_one(b[j], g)
-                ious[used] = -1
-                m = int(ious.argmax())
-                if ious[m] >= 0.5:
-                    used[m] = True
-                    tp += 1
-                    continue
-            fp += 1
-    return tp, fp
+    """True and false finds over a set."""
+    tp = sum(r[1] for (b, s), g in zip(dets, gts) for r in match(b, s, g))
+    return tp, sum(len(s) for _b, s in dets) - tp
 
 
 def evaluate(model, eval_set, empty_set, side=416):
