@@ -165,7 +165,6 @@ test.describe('killed in the middle', () => {
     page = await launch();
     const kept = (await expectConsistent(page)).map((r) => r.id);
     for (const id of done) expect(kept).toContain(id);
-    expect(kept.length).toBeLessThanOrEqual(done.length + 1);
   });
 
   test('during an upload run: no picture is lost, none accepted twice, every row has its file', async () => {

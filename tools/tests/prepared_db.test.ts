@@ -4,7 +4,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from '../src/assets/10_db.ts';
-import { buildPreparedDb, dbPassword, isPreparedDbCurrent, openEncrypted } from '../src/db/prepared_db.ts';
+import {
+  buildPreparedDb,
+  dbPassword,
+  isPreparedDbCurrent,
+  openEncrypted,
+  preparedDbAssetName,
+} from '../src/db/prepared_db.ts';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -121,7 +127,8 @@ describe('prepared database', () => {
 describe('asset step 10_db', () => {
   it('writes the asset once and leaves a current one untouched', async () => {
     const out = await build(dir);
-    expect(path.basename(out)).toBe('xunzong_v1.db');
+    expect(path.basename(out)).toBe(preparedDbAssetName());
+    expect(preparedDbAssetName('v7')).toBe('xunzong_v7.db');
     const first = fs.statSync(out).mtimeMs;
     const bytes = fs.readFileSync(out);
     await build(dir);

@@ -37,8 +37,6 @@ function loadDriver(): typeof BetterSqlite3 {
 export class FakeSqlite implements SqliteEngine {
   private root: string | null = null;
   private readonly handles = new Map<string, { password: string; db: FakeDatabase }>();
-  /** Every statement run, in order, for tests that check what reached the engine. */
-  readonly statements: Statement[] = [];
 
   private file(path: string): string {
     if (!this.root) {
@@ -102,7 +100,7 @@ export class FakeSqlite implements SqliteEngine {
             : msg,
       );
     }
-    const db = new FakeDatabase(path, raw, this.statements);
+    const db = new FakeDatabase(path, raw);
     this.handles.set(path, { password, db });
     return db;
   }
@@ -123,10 +121,8 @@ class FakeDatabase implements Database {
   constructor(
     readonly path: string,
     private readonly raw: BetterSqlite3.Database,
-    private readonly log: Statement[],
   ) {}
   private exec(st: Statement) {
-    this.log.push(st);
     return this.raw.prepare(st.sql).run(...st.bind);
   }
   async insert(table: string, values: Record<string, SqlArg>) {
@@ -134,7 +130,6 @@ class FakeDatabase implements Database {
   }
   async query(table: string, options?: QueryOptions) {
     const st = querySql(table, options);
-    this.log.push(st);
     return this.raw.prepare(st.sql).all(...st.bind) as Row[];
   }
   async update(table: string, values: Record<string, SqlArg>, where?: string, whereArgs?: SqlArg[]) {
