@@ -2,10 +2,8 @@
 // multiple-ciphers), with database files in a temporary folder, so keys,
 // defaults and SQL behave as on the phone.
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import nodePath from 'node:path';
-import type BetterSqlite3 from 'better-sqlite3-multiple-ciphers';
 import {
   DatabaseOpenError,
   type Database,
@@ -14,25 +12,17 @@ import {
   type SqlArg,
   type SqliteEngine,
 } from './index.ts';
-import { buildPreparedDb, dbPassword, preparedDbAssetName } from '../../../../tools/src/db/prepared_db.ts';
 import {
-  CIPHER_PRAGMAS,
-  deleteSql,
-  insertSql,
-  keyPragma,
-  PROBE_SQL,
-  querySql,
-  updateSql,
-  type Statement,
-} from './sql.ts';
+  buildPreparedDb,
+  dbPassword,
+  openEncrypted,
+  preparedDbAssetName,
+} from '../../../../tools/src/db/prepared_db.ts';
+import { deleteSql, insertSql, PROBE_SQL, querySql, updateSql, type Statement } from './sql.ts';
 
-const require = createRequire(import.meta.url);
+type Driver = ReturnType<typeof openEncrypted>;
 const tempDirs = new Set<string>();
 let cleanupHooked = false;
-
-function loadDriver(): typeof BetterSqlite3 {
-  return require('better-sqlite3-multiple-ciphers') as typeof BetterSqlite3;
-}
 
 export class FakeSqlite implements SqliteEngine {
   private root: string | null = null;
@@ -80,12 +70,10 @@ export class FakeSqlite implements SqliteEngine {
       if (known.password !== password) throw new DatabaseOpenError(path, '已用另一密码打开');
       return known.db;
     }
-    const Driver = loadDriver();
-    let raw: BetterSqlite3.Database | null = null;
+    let raw: Driver | null = null;
     try {
-      raw = new Driver(this.file(path), { fileMustExist: true });
-      for (const p of CIPHER_PRAGMAS) raw.exec(p);
-      raw.exec(keyPragma(password));
+      // the asset builder's opener: the same cipher settings as the prepared file
+      raw = openEncrypted(this.file(path), password, { fileMustExist: true });
       raw.prepare(PROBE_SQL).get();
     } catch (e) {
       raw?.close();
@@ -120,7 +108,7 @@ export class FakeSqlite implements SqliteEngine {
 class FakeDatabase implements Database {
   constructor(
     readonly path: string,
-    private readonly raw: BetterSqlite3.Database,
+    private readonly raw: Driver,
   ) {}
   private exec(st: Statement) {
     return this.raw.prepare(st.sql).run(...st.bind);
