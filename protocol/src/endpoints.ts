@@ -52,7 +52,8 @@ export const UpImgItem = Type.Object({
   model: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
   version: Type.Union([Type.String({ maxLength: 32 }), Type.Null()]),
   state: Type.Union([Type.Integer(), Type.Null()]),
-  content: Type.String({ minLength: 4 }),
+  // No length bounds here: checking them counts characters one by one; the service checks the length itself.
+  content: Type.String(),
 });
 export type UpImgItem = Static<typeof UpImgItem>;
 

@@ -25,6 +25,31 @@ function pgTypes(): pg.CustomTypesConfig {
   };
 }
 
+/**
+ * Kysely prepares every statement anew; on SQLite that is a good part of a request's time.
+ * The same texts come back all the time, so prepared statements are kept (a bounded number).
+ */
+function withStatementCache(file: SQLite.Database, size = 256) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+    prepare(sql: string) {
+      let st = cache.get(sql);
+      if (st) {
+        cache.delete(sql);
+      } else {
+        st = file.prepare(sql);
+        if (cache.size >= size) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, st);
+      return st;
+    },
+  };
+}
+
 /** Opens PostgreSQL when a URL is given, else the SQLite file in the data folder, and brings the schema up to date. */
 export async function openDatabase(opts: { databaseUrl: string; dataDir: string }): Promise<Database> {
   let kind: DialectKind;
@@ -40,7 +65,7 @@ export async function openDatabase(opts: { databaseUrl: string; dataDir: string 
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');
-    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: file }) });
+    db = new Kysely<DB>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   }
   const { error } = await new Migrator({ db, provider: migrationProvider(kind) }).migrateToLatest();
   if (error) {

@@ -8,9 +8,19 @@ export class Days {
     this.offsetFmt = new Intl.DateTimeFormat('en-US', { timeZone, timeZoneName: 'longOffset' });
   }
 
+  private readonly memo = new Map<number, string>();
+
   /** The day holding an instant given in seconds since 1970 UTC. */
   dayOf(seconds: number): string {
-    return this.fmt.format(new Date(seconds * 1000)).replaceAll('-', '_');
+    // Zone offsets are whole quarter hours, so one answer holds for each quarter hour.
+    const quarter = Math.floor(seconds / 900);
+    let day = this.memo.get(quarter);
+    if (day === undefined) {
+      day = this.fmt.format(new Date(quarter * 900_000)).replaceAll('-', '_');
+      if (this.memo.size >= 4096) this.memo.clear();
+      this.memo.set(quarter, day);
+    }
+    return day;
   }
 
   /** The day `back` days before `day`. */

@@ -143,7 +143,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
       await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
       await moveInstallHistory(trx, install, account.id);
-      await storeUsage(
+      const stored = await storeUsage(
         ctx,
         trx,
         { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' },
@@ -151,7 +151,12 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       );
       await trx
         .updateTable('accounts')
-        .set({ last_seen: ctx.now(), version: install.version ?? '', is_ios: install.is_ios })
+        .set((eb) => ({
+          last_seen: ctx.now(),
+          version: install.version ?? '',
+          is_ios: install.is_ios,
+          num_come: eb('num_come', '+', stored.launches),
+        }))
         .where('id', '=', account.id)
         .execute();
       return issueToken(ctx, trx, account.id, install.id, 'phone');
@@ -165,7 +170,19 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     await db.transaction().execute(async (trx) => {
       const install = await touchInstall(ctx, trx, catId);
       const accountId = await accountFor(ctx, trx, req.auth, install);
-      await storeUsage(ctx, trx, { installId: install.id, accountId, channel: install.ap_channel ?? '' }, req.body);
+      const stored = await storeUsage(
+        ctx,
+        trx,
+        { installId: install.id, accountId, channel: install.ap_channel ?? '' },
+        req.body,
+      );
+      if (stored.launches > 0) {
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({ num_come: eb('num_come', '+', stored.launches) }))
+          .where('id', '=', accountId)
+          .execute();
+      }
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
       await trx
         .updateTable('installs')

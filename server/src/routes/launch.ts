@@ -18,8 +18,10 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
         // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
         const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;
         const channel = install.ap_channel ?? '';
-        await storeUsage(ctx, trx, { installId: install.id, accountId, channel }, body);
-        await trx.updateTable('installs').set({ account_id: accountId }).where('id', '=', install.id).execute();
+        const stored = await storeUsage(ctx, trx, { installId: install.id, accountId, channel }, body);
+        if (install.account_id !== accountId) {
+          await trx.updateTable('installs').set({ account_id: accountId }).where('id', '=', install.id).execute();
+        }
         await trx
           .insertInto('launch_reports')
           .values({
@@ -39,6 +41,7 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
             is_ios: install.is_ios,
             num_img_unup: install.num_img_unup,
             num_reports: eb('num_reports', '+', 1),
+            num_come: eb('num_come', '+', stored.launches),
           }))
           .where('id', '=', accountId)
           .returningAll()

@@ -7,18 +7,23 @@ import { jpegSize } from '../lib/jpeg.ts';
 import { Refusal } from '../lib/refusal.ts';
 import type { Q } from './accounts.ts';
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
-
-/** The picture's bytes, checked: standard Base64 of a JPEG of exactly the stated size, within the limit. */
+/** The picture's bytes, checked: Base64 of a JPEG of exactly the stated size, within the limit. */
 export function decodePicture(item: UpImgItem, maxBytes: number): { bytes: Buffer; width: number; height: number } {
-  if (item.bytes > maxBytes || item.content.length > Math.ceil(maxBytes / 3) * 4) throw new Refusal(413, '图片过大');
-  if (item.content.length % 4 !== 0 || !BASE64.test(item.content)) throw new Refusal(400, '图片数据有误');
-  const bytes = Buffer.from(item.content, 'base64');
+  const text = item.content;
+  if (item.bytes > maxBytes || text.length > Math.ceil(maxBytes / 3) * 4) throw new Refusal(413, '图片过大');
+  if (text.length === 0 || text.length % 4 !== 0) throw new Refusal(400, '图片数据有误');
+  const bytes = Buffer.from(text, 'base64');
+  // The decoder skips characters outside the alphabet, so any such character shows as missing bytes.
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  if (bytes.length !== (text.length / 4) * 3 - pad) throw new Refusal(400, '图片数据有误');
   if (bytes.length !== item.bytes) throw new Refusal(400, '图片大小与记录不符');
   const size = jpegSize(bytes);
   if (!size) throw new Refusal(400, '图片不是有效的JPEG');
   return { bytes, ...size };
 }
+
+/** Month folders already made by this process. */
+const madeDirs = new Set<string>();
 
 /**
  * Stores one accepted picture: the file first, under a name the service makes, then its row.
@@ -44,7 +49,11 @@ export async function storePicture(
   const day = ctx.days.dayOf(now);
   const file = `${day.slice(0, 7)}/${crypto.randomUUID()}.jpg`;
   const full = path.join(ctx.picturesDir, file);
-  await fs.mkdir(path.dirname(full), { recursive: true });
+  const dir = path.dirname(full);
+  if (!madeDirs.has(dir)) {
+    await fs.mkdir(dir, { recursive: true });
+    madeDirs.add(dir);
+  }
   const partial = `${full}.part`;
   await fs.writeFile(partial, pic.bytes, { flag: 'wx' });
   await fs.rename(partial, full);

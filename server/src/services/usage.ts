@@ -24,7 +24,8 @@ export interface Stored {
 }
 
 /**
- * Stores the usage queues that the app sends with its reports. The app sends a record again
+ * Stores the usage queues that the app sends with its reports; the caller adds the launches
+ * stored to the account's count. The app sends a record again
  * until a launch report succeeds, so every record is stored once: launches by a digest of their
  * fields, days by their date, keeping the larger counts.
  */
@@ -81,14 +82,6 @@ export async function storeUsage(
       .execute();
     inserted += rows.length;
   }
-  if (inserted > 0) {
-    await db
-      .updateTable('accounts')
-      .set((eb) => ({ num_come: eb('num_come', '+', inserted) }))
-      .where('id', '=', who.accountId)
-      .execute();
-  }
-
   const days = new Map<string, { minutes: number; ringed: number; update_time: number }>();
   for (const raw of lists.log_daily_list ?? []) {
     if (!dailyItem.Check(raw)) {

@@ -1,0 +1,268 @@
+// Requests per second and p99 latency of the launch report and of 100 KB picture uploads at 50
+// concurrent clients, against the service started as its own process on loopback: first on
+// SQLite, then on a throwaway PostgreSQL when its binaries are installed. Bounded in time; the
+// last line printed is one JSON object with all figures.
+//   npm run bench -w server [-- --seconds 5 --concurrency 50]
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import pg from 'pg';
+import { API_ROOT } from '@xunzong/protocol';
+import { jpegOfSize, launchInfo, pictureItem } from '../tests/helpers.ts';
+
+const { values } = parseArgs({
+  options: {
+    seconds: { type: 'string', default: '5' },
+    concurrency: { type: 'string', default: '50' },
+    only: { type: 'string' },
+    result: { type: 'string' },
+  },
+});
+const SECONDS = Math.min(Math.max(Number(values.seconds), 1), 30);
+const CONCURRENCY = Math.min(Math.max(Number(values.concurrency), 1), 200);
+const WARMUP_MS = 1000;
+/** Hard bound on requests per scenario, whatever the speed. */
+const MAX_REQUESTS = 500_000;
+const serverDir = path.resolve(import.meta.dirname, '..');
+
+interface Figures {
+  rps: number;
+  p99_ms: number;
+  p50_ms: number;
+  requests: number;
+  errors: number;
+}
+
+const freePort = () =>
+  new Promise<number>((resolve) => {
+    const srv = net.createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+
+function post(
+  port: number,
+  p: string,
+  body: string,
+  token: string,
+  catId: string,
+): Promise<{ status: number; json: { code: number; data: Record<string, unknown> } }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: `/${API_ROOT}${p}`,
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: `Bearer ${token}`,
+          cat_id: catId,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, json: JSON.parse(Buffer.concat(chunks).toString()) });
+          } catch (e) {
+            reject(e);
+          }
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function startService(env: NodeJS.ProcessEnv): Promise<{ port: number; child: ChildProcess; dataDir: string }> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      APP_DIR: path.join(dataDir, 'none'),
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error('service exited while starting');
+    try {
+      const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('service did not start within 30 s');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { port, child, dataDir };
+}
+
+/** Each client runs its requests one after another; only those started after the warm-up count. */
+async function load(makeRequest: (client: number, n: number) => Promise<boolean>): Promise<Figures> {
+  const start = Date.now();
+  const measureFrom = start + WARMUP_MS;
+  const end = measureFrom + SECONDS * 1000;
+  const latencies: number[] = [];
+  let errors = 0;
+  let issued = 0;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async (_, client) => {
+      for (let n = 0; Date.now() < end && issued < MAX_REQUESTS; n++) {
+        issued++;
+        const t0 = performance.now();
+        const counted = Date.now() >= measureFrom;
+        const good = await makeRequest(client, n).catch(() => false);
+        const ms = performance.now() - t0;
+        if (!counted) continue;
+        latencies.push(ms);
+        if (!good) errors++;
+      }
+    }),
+  );
+  latencies.sort((a, b) => a - b);
+  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
+  const round = (x: number, d = 1) => Math.round(x * 10 ** d) / 10 ** d;
+  return {
+    rps: round(latencies.length / SECONDS, 0),
+    p99_ms: round(at(0.99)),
+    p50_ms: round(at(0.5)),
+    requests: latencies.length,
+    errors,
+  };
+}
+
+async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Record<string, Figures>> {
+  const { port, child, dataDir } = await startService(env);
+  try {
+    const cats = Array.from({ length: CONCURRENCY }, (_, i) =>
+      `bench${String(i).padStart(4, '0')}${process.pid}`.slice(0, 16).padEnd(16, 'x'),
+    );
+    const tokens: string[] = [];
+    for (const cat of cats) {
+      const r = await post(
+        port,
+        '/log_come_unlogin/',
+        JSON.stringify({ cat_id: cat, launch_info: launchInfo(cat) }),
+        '',
+        cat,
+      );
+      tokens.push(String(r.json.data.token));
+    }
+    const now = Math.floor(Date.now() / 1000);
+    const day = new Date().toISOString().slice(0, 10).replaceAll('-', '_');
+    const launch = await load(async (c, n) => {
+      const body = {
+        cat_id: cats[c],
+        launch_info: launchInfo(cats[c], { num_come: n + 2 }),
+        shebei_id: `dev-${cats[c]}`,
+        log_come_list: [
+          {
+            log_time: now + n,
+            is_login: 0,
+            has_net: 1,
+            cat_id: cats[c],
+            version: '1.0.0',
+            shebei_id: `dev-${cats[c]}`,
+            brand: 'Xiaomi',
+            xinghao: 'M2012K11AC',
+            is_ios: false,
+          },
+        ],
+        log_daily_list: [{ day_str: day, minutes: n % 600, ringed: 0, update_time: now + n }],
+        minutes: n % 600,
+        num_img_unup: 3,
+      };
+      const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
+      return r.status === 200 && r.json.code === 200;
+    });
+    console.log(
+      `${label}: launch report   ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors)`,
+    );
+
+    const jpeg = jpegOfSize(100 * 1024);
+    const content = jpeg.toString('base64');
+    const upload = await load(async (c, n) => {
+      const body = JSON.stringify({ cat_id: cats[c], list: [{ ...pictureItem(`b${c}n${n}`, jpeg), content }] });
+      const r = await post(port, '/up_imgs/', body, tokens[c], cats[c]);
+      return r.status === 200 && r.json.code === 200;
+    });
+    console.log(
+      `${label}: 100 KB upload   ${upload.rps} req/s, p50 ${upload.p50_ms} ms, p99 ${upload.p99_ms} ms (${upload.requests} requests, ${upload.errors} errors)`,
+    );
+    return { launch_report: launch, upload_100kb: upload };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function postgresRun(): Promise<Record<string, Figures>> {
+  const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await admin.connect();
+  await admin.query('DROP DATABASE IF EXISTS xz_bench');
+  await admin.query('CREATE DATABASE xz_bench');
+  await admin.end();
+  const url = new URL(process.env.DATABASE_URL!);
+  url.pathname = '/xz_bench';
+  return runScenarios('postgres', { DATABASE_URL: url.toString() });
+}
+
+if (values.only === 'postgres') {
+  // Inside the throwaway cluster started by the parent run.
+  fs.writeFileSync(values.result!, JSON.stringify(await postgresRun()));
+  process.exit(0);
+}
+
+console.log(
+  `service benchmark: ${CONCURRENCY} concurrent clients on 127.0.0.1, ${SECONDS} s per scenario after ${WARMUP_MS / 1000} s warm-up`,
+);
+const result: Record<string, unknown> = { concurrency: CONCURRENCY, seconds: SECONDS };
+result.sqlite = await runScenarios('sqlite  ', { DATABASE_URL: '' });
+if (process.env.DATABASE_URL) {
+  result.postgres = await postgresRun();
+} else {
+  const file = path.join(os.tmpdir(), `xz-bench-pg-${process.pid}.json`);
+  const args = [
+    'scripts/pg_test.sh',
+    process.execPath,
+    '--import',
+    'tsx',
+    'bench/bench.ts',
+    '--only',
+    'postgres',
+    '--result',
+    file,
+    '--seconds',
+    String(SECONDS),
+    '--concurrency',
+    String(CONCURRENCY),
+  ];
+  const run = spawnSync('bash', args, { cwd: serverDir, stdio: 'inherit' });
+  if (run.status === 0) result.postgres = JSON.parse(fs.readFileSync(file, 'utf8'));
+  else result.postgres = run.status === 3 ? 'skipped: no PostgreSQL binaries' : `failed (exit ${run.status})`;
+  fs.rmSync(file, { force: true });
+}
+agent.destroy();
+console.log(JSON.stringify(result));
