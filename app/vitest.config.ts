@@ -4,6 +4,12 @@ import { defineConfig } from 'vitest/config';
 import { chromiumPath, chromiumArgs } from '../scripts/chromium.mjs';
 import { isolationHeaders, ortConditions } from './vite.config.ts';
 
+// Camera tests: Chromium's built-in fake camera, and for *.clip.browser.test.ts its file camera
+// looping a committed clip (made by tools/src/y4m.ts).
+const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
+const cameraClip = `${import.meta.dirname}/tests/fixtures/marker.y4m`;
+const clipTests = 'tests/**/*.clip.browser.test.ts';
+
 export default defineConfig({
   plugins: [vue()],
   resolve: { conditions: ortConditions },
@@ -33,8 +39,21 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
-            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() } }),
-            instances: [{ browser: 'chromium' }],
+            provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(fakeMedia) } }),
+            instances: [
+              { browser: 'chromium', exclude: [clipTests] },
+              {
+                browser: 'chromium',
+                name: 'chromium-clip',
+                include: [clipTests],
+                provider: playwright({
+                  launchOptions: {
+                    executablePath: chromiumPath(),
+                    args: chromiumArgs([...fakeMedia, `--use-file-for-fake-video-capture=${cameraClip}`]),
+                  },
+                }),
+              },
+            ],
           },
         },
       },

@@ -36,6 +36,14 @@ export interface OpenOptions {
 
 export type ExposureMode = 'auto' | 'locked';
 
+/** What the preview needs of a video element (an HTMLVideoElement in the browser). */
+export interface PreviewVideo {
+  srcObject: unknown;
+  muted: boolean;
+  playsInline: boolean;
+  play(): Promise<void>;
+}
+
 /** Receives each frame of the image stream; a returned promise is not waited for. */
 export type FrameListener = (image: CameraImage) => void | Promise<void>;
 
@@ -70,7 +78,7 @@ export interface CameraController {
    */
   setShutterSpeedAndIso(shutter: number, iso: number): Promise<void>;
   /** Shows the live picture in a video element (browser only); null detaches it. */
-  attachPreview(video: HTMLVideoElement | null): void;
+  attachPreview(video: PreviewVideo | null): void;
   /** Releases the device. */
   dispose(): Promise<void>;
 }

@@ -14,6 +14,7 @@ import {
   type FrameListener,
   type LensDirection,
   type OpenOptions,
+  type PreviewVideo,
   type ResolutionPreset,
 } from './index.ts';
 import {
@@ -110,7 +111,7 @@ class WebCameraController implements CameraController {
   private readonly advanced = new Map<string, ConstraintSet>();
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private listener: FrameListener | null = null;
-  private preview: HTMLVideoElement | null = null;
+  private preview: PreviewVideo | null = null;
   private size = { width: 0, height: 0 };
   private unsupportedLogged = false;
   isInitialized = false;
@@ -276,7 +277,7 @@ class WebCameraController implements CameraController {
     await reader?.cancel().catch(() => undefined);
   }
 
-  attachPreview(video: HTMLVideoElement | null): void {
+  attachPreview(video: PreviewVideo | null): void {
     if (this.preview && this.preview !== video) this.preview.srcObject = null;
     this.preview = video;
     if (!video || !this.stream) return;

@@ -52,6 +52,7 @@ let processWorker: RunningWorker | null = null;
 /** Lets tests run the worker in-process (and start from a fresh worker). */
 export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
   launcher = l ?? browserLauncher;
+  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
   processWorker = null;
 }
 
