@@ -12,7 +12,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { API_ROOT } from '@xunzong/protocol';
-import { jpegOfSize, launchInfo, pictureItem } from '../tests/helpers.ts';
+import { jpegOfSize, launchInfo, pictureItem } from '../tests/fixtures.ts';
 
 const { values } = parseArgs({
   options: {

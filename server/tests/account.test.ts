@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_RULES } from '../src/routes/account.ts';
-import type { SmsSender } from '../src/services/sms.ts';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { WebhookSender, type SmsSender } from '../src/services/sms.ts';
 import {
   codeFromOutbox,
   launchInfo,
@@ -244,5 +246,35 @@ describe('login, logout and deletion', () => {
       role: '游客',
     });
     expect(await s.post('/mine_index/', {}, '', cat)).toMatchObject({ code: 401 });
+  });
+});
+
+describe('SMS gateway hook', () => {
+  it('posts the phone and text with the operator secret, and fails on a refusal', async () => {
+    const seen: { auth?: string; body: string }[] = [];
+    let status = 200;
+    const srv = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => (body += c));
+      req.on('end', () => {
+        seen.push({ auth: req.headers.authorization, body });
+        res.statusCode = status;
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(srv.address() as AddressInfo).port}/sms`;
+      const sender = new WebhookSender(url, 'gateway-secret');
+      await sender.send('13800138000', '验证码是123456');
+      expect(seen[0]).toEqual({
+        auth: 'Bearer gateway-secret',
+        body: JSON.stringify({ phone: '13800138000', text: '验证码是123456' }),
+      });
+      status = 500;
+      await expect(sender.send('13800138000', 'x')).rejects.toThrow(/500/);
+    } finally {
+      srv.close();
+    }
   });
 });
