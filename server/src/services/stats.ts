@@ -1,21 +1,63 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { DailyCell, DailyRecord } from '@xunzong/protocol';
 import type { Ctx } from '../context.ts';
-
-/** The figures of the daily table, in column order: [key, column title]. */
-export const DAILY_TITLES: DailyCell[] = [
-  ['new_installs', '新设备'],
-  ['active_installs', '活跃'],
-  ['logins', '登录'],
-  ['launches', '启动'],
-  ['minutes', '检测分'],
-  ['ringed', '有发现'],
-  ['imgs', '图片'],
-];
 
 export const DAYS_PER_PAGE = 20;
 
 type Figures = Map<string, Record<string, number>>;
+
+/**
+ * The figures of the daily table, in column order, and where each comes from: a table, its day column and its install; the channel of a row is
+ * its install's. Fixed texts only: the caller's values reach these queries as parameters.
+ */
+const FIGURES: {
+  key: string;
+  title: string;
+  from: RawBuilder<unknown>;
+  day: RawBuilder<unknown>;
+  install: RawBuilder<unknown>;
+  value?: RawBuilder<unknown>;
+  where?: RawBuilder<unknown>;
+}[] = [
+  { key: 'new_installs', title: '新设备', from: sql`installs n`, day: sql`n.create_day`, install: sql`n.id` },
+  {
+    key: 'active_installs',
+    title: '活跃',
+    from: sql`launch_reports r`,
+    day: sql`r.day`,
+    install: sql`r.install_id`,
+    value: sql`count(distinct r.install_id)`,
+  },
+  {
+    key: 'logins',
+    title: '登录',
+    from: sql`tokens t`,
+    day: sql`t.create_day`,
+    install: sql`t.install_id`,
+    where: sql`t.kind = 'phone'`,
+  },
+  { key: 'launches', title: '启动', from: sql`launch_records l`, day: sql`l.day`, install: sql`l.install_id` },
+  {
+    key: 'minutes',
+    title: '检测分',
+    from: sql`daily_records d`,
+    day: sql`d.day_str`,
+    install: sql`d.install_id`,
+    value: sql`sum(d.minutes)`,
+  },
+  {
+    key: 'ringed',
+    title: '有发现',
+    from: sql`daily_records d`,
+    day: sql`d.day_str`,
+    install: sql`d.install_id`,
+    value: sql`sum(d.ringed)`,
+  },
+  { key: 'imgs', title: '图片', from: sql`pictures p`, day: sql`p.day`, install: sql`p.install_id` },
+];
+
+/** The column titles: [key, title]. */
+export const DAILY_TITLES: DailyCell[] = FIGURES.map((f) => [f.key, f.title]);
 
 /**
  * One record per day, newest first, for the page's 20 days counted back from today; days before
@@ -34,99 +76,24 @@ export async function dailyPage(ctx: Ctx, page: number, channel: string): Promis
   const from = first < earliest.d ? earliest.d : first;
 
   const figures: Figures = new Map();
-  const put = (key: string, rows: { day: string; n: unknown }[]) => {
+  for (const f of FIGURES) {
+    const { rows } = await sql<{ day: string; n: unknown }>`
+      select ${f.day} as day, ${f.value ?? sql`count(*)`} as n
+      from ${f.from} left join installs i on i.id = ${f.install}
+      where ${f.day} >= ${from} and ${f.day} <= ${last} and ${f.where ?? sql`1 = 1`}
+      ${channel !== '' ? sql`and i.ap_channel = ${channel}` : sql``}
+      group by ${f.day}`.execute(db);
     for (const r of rows) {
-      const f = figures.get(r.day) ?? {};
-      f[key] = Number(r.n);
-      figures.set(r.day, f);
+      const day = figures.get(r.day) ?? {};
+      day[f.key] = Number(r.n);
+      figures.set(r.day, day);
     }
-  };
-  const count = sql<number>`count(*)`;
-
-  put(
-    'new_installs',
-    await db
-      .selectFrom('installs')
-      .select(['create_day as day', count.as('n')])
-      .where('create_day', '>=', from)
-      .where('create_day', '<=', last)
-      .$if(channel !== '', (q) => q.where('ap_channel', '=', channel))
-      .groupBy('create_day')
-      .execute(),
-  );
-  put(
-    'active_installs',
-    await db
-      .selectFrom('launch_reports')
-      .select(['day', sql<number>`count(distinct install_id)`.as('n')])
-      .where('day', '>=', from)
-      .where('day', '<=', last)
-      .$if(channel !== '', (q) => q.where('channel', '=', channel))
-      .groupBy('day')
-      .execute(),
-  );
-  put(
-    'launches',
-    await db
-      .selectFrom('launch_records')
-      .select(['day', count.as('n')])
-      .where('day', '>=', from)
-      .where('day', '<=', last)
-      .$if(channel !== '', (q) => q.where('channel', '=', channel))
-      .groupBy('day')
-      .execute(),
-  );
-  put(
-    'logins',
-    await db
-      .selectFrom('tokens')
-      .leftJoin('installs', 'installs.id', 'tokens.install_id')
-      .select(['tokens.create_day as day', count.as('n')])
-      .where('tokens.kind', '=', 'phone')
-      .where('tokens.create_day', '>=', from)
-      .where('tokens.create_day', '<=', last)
-      .$if(channel !== '', (q) => q.where('installs.ap_channel', '=', channel))
-      .groupBy('tokens.create_day')
-      .execute(),
-  );
-  const usage = await db
-    .selectFrom('daily_records')
-    .leftJoin('installs', 'installs.id', 'daily_records.install_id')
-    .select([
-      'daily_records.day_str as day',
-      sql<number>`sum(daily_records.minutes)`.as('minutes'),
-      sql<number>`sum(daily_records.ringed)`.as('ringed'),
-    ])
-    .where('daily_records.day_str', '>=', from)
-    .where('daily_records.day_str', '<=', last)
-    .$if(channel !== '', (q) => q.where('installs.ap_channel', '=', channel))
-    .groupBy('daily_records.day_str')
-    .execute();
-  put(
-    'minutes',
-    usage.map((r) => ({ day: r.day, n: r.minutes })),
-  );
-  put(
-    'ringed',
-    usage.map((r) => ({ day: r.day, n: r.ringed })),
-  );
-  put(
-    'imgs',
-    await db
-      .selectFrom('pictures')
-      .leftJoin('installs', 'installs.id', 'pictures.install_id')
-      .select(['pictures.day as day', count.as('n')])
-      .where('pictures.day', '>=', from)
-      .where('pictures.day', '<=', last)
-      .$if(channel !== '', (q) => q.where('installs.ap_channel', '=', channel))
-      .groupBy('pictures.day')
-      .execute(),
-  );
+  }
 
   const out: DailyRecord[] = [];
   for (let day = last; day >= from; day = days.minus(day, 1)) {
     const f = figures.get(day) ?? {};
-    out.push({ time: days.isoStart(day), list: DAILY_TITLES.map(([key]) => [key, f[key] ?? 0] as DailyCell) });
+    out.push({ time: days.isoStart(day), list: FIGURES.map(({ key }) => [key, f[key] ?? 0] as DailyCell) });
   }
   return out;
 }
