@@ -84,6 +84,22 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
   });
 
+  // Pages of the listed origins may call the API; the browser asks first for its JSON and token headers.
+  const corsOrigins = new Set(settings.corsOrigins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !corsOrigins.has(origin) || !req.url.startsWith(`/${API_ROOT}/`)) return;
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      return reply
+        .status(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type, authorization, cat_id')
+        .header('access-control-max-age', '86400')
+        .send();
+    }
+  });
+
   // Every outcome of an API call is an envelope with HTTP 200, so the app can show its message;
   // the message is always one of ours, never an internal error text.
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {

@@ -21,6 +21,8 @@ export interface Settings {
   /** Secret for hashing verification codes and addresses; made and kept under dataDir when empty. */
   secret: string;
   logLevel: string;
+  /** Other origins whose pages may call the API (a wrapped app, a separate web host); none by default. */
+  corsOrigins: string[];
 }
 
 function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
@@ -53,6 +55,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     secret: env.SERVICE_SECRET ?? '',
     logLevel: env.LOG_LEVEL ?? 'info',
+    corsOrigins: (env.CORS_ORIGINS ?? '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   };
 }
 

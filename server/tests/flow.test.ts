@@ -23,7 +23,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>寻踪虫草</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
-  s = await testService({ appDir });
+  s = await testService({ appDir, corsOrigins: ['http://localhost'] });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
 });
@@ -138,5 +138,31 @@ describe('the whole road over HTTP', () => {
     }
     expect(await (await fetch(`${base}/assets/main.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+});
+
+describe('calls from another origin', () => {
+  it('lets a listed origin ask and call, and gives others no permission', async () => {
+    const url = `${base}/${API_ROOT}/qa_index_unlogin/`;
+    const ask = (origin: string) =>
+      fetch(url, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,cat_id,content-type',
+        },
+      });
+    const ok = await ask('http://localhost');
+    expect(ok.status).toBe(204);
+    expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost');
+    expect(ok.headers.get('access-control-allow-headers')).toContain('cat_id');
+    expect((await ask('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+    const call = await fetch(url, {
+      method: 'POST',
+      headers: { origin: 'http://localhost', 'content-type': 'application/json' },
+      body: '{}',
+    });
+    expect(call.headers.get('access-control-allow-origin')).toBe('http://localhost');
   });
 });
