@@ -176,6 +176,9 @@ describe('login, logout and deletion', () => {
     const db = s.app.xz.db;
     const account = await db.selectFrom('accounts').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
     expect(account).toMatchObject({ num_come: 2, num_img_up: 1, nickname: `用户${phone.slice(-4)}` });
+    // A login is not a launch report.
+    const install = await db.selectFrom('installs').selectAll().where('cat_id', '=', cat).executeTakeFirstOrThrow();
+    expect(install).toMatchObject({ num_reports: 1, account_id: account.id });
     // The anonymous token was replaced.
     expect((await s.post('/mine_index/', {}, anon.data.token, cat)).code).toBe(401);
     expect((await s.post('/mine_index/', {}, r.data.token, cat)).data.user_info).toEqual({

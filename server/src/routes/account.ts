@@ -138,7 +138,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     if (!claimed) throw badRequest('验证码已失效，请重新获取');
 
     const token = await db.transaction().execute(async (trx) => {
-      const install = await touchInstall(ctx, trx, catId, { info: body.launch_info, numImgUnup: undefined });
+      const install = await touchInstall(ctx, trx, catId, { info: body.launch_info });
       const account = await phoneAccount(ctx, trx, phone);
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
       await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
@@ -168,7 +168,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/login_out/', { schema: { body: LoginOutBody }, config: { access: 'optional' } }, async (req) => {
     const catId = catIdOf(req);
     await db.transaction().execute(async (trx) => {
-      const install = await touchInstall(ctx, trx, catId);
+      const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
       const accountId = await accountFor(ctx, trx, req.auth, install);
       const stored = await storeUsage(
         ctx,

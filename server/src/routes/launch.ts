@@ -13,7 +13,11 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
       const catId = catIdOf(req);
       const now = ctx.now();
       const { account, install, token } = await ctx.db.transaction().execute(async (trx) => {
-        const install = await touchInstall(ctx, trx, catId, { info: body.launch_info, numImgUnup: body.num_img_unup });
+        const install = await touchInstall(ctx, trx, catId, {
+          info: body.launch_info,
+          numImgUnup: body.num_img_unup,
+          isReport: true,
+        });
         const accountId = auth.state === 'valid' ? auth.account.id : await anonAccountOf(ctx, trx, install);
         // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
         const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;

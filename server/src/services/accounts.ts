@@ -77,28 +77,27 @@ const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /**
- * Finds or creates the install's row. A launch report also refreshes its facts (only the ones
- * the app really sent: before the first agreement most are blank) and counts the report.
+ * Finds or creates the install's row, refreshing the launch facts given (only the ones the app
+ * really sent: before the first agreement most are blank). A launch report is also counted.
  */
 export async function touchInstall(
   ctx: Clock,
   db: Q,
   catId: string,
-  report?: { info: LaunchInfo | undefined; numImgUnup: number | null | undefined },
+  given: { info?: LaunchInfo; numImgUnup?: number | null; isReport?: boolean } = {},
 ): Promise<Install> {
   const now = ctx.now();
-  const info = report?.info ?? {};
+  const info = given.info ?? {};
+  const report = given.isReport === true;
   const facts: Facts = {};
-  if (report) {
-    for (const k of ['shebei_id', 'brand', 'xinghao', 'version', 'ap_channel'] as const) {
-      const v = text(info[k]);
-      if (v !== undefined) facts[k] = v;
-    }
-    if (info.is_ios !== undefined) facts.is_ios = flag(info.is_ios);
-    if (typeof info.has_net === 'boolean') facts.has_net = flag(info.has_net);
-    if (typeof info.num_come === 'number') facts.num_come = info.num_come;
-    if (typeof report.numImgUnup === 'number') facts.num_img_unup = report.numImgUnup;
+  for (const k of ['shebei_id', 'brand', 'xinghao', 'version', 'ap_channel'] as const) {
+    const v = text(info[k]);
+    if (v !== undefined) facts[k] = v;
   }
+  if (info.is_ios !== undefined) facts.is_ios = flag(info.is_ios);
+  if (typeof info.has_net === 'boolean') facts.has_net = flag(info.has_net);
+  if (typeof info.num_come === 'number') facts.num_come = info.num_come;
+  if (typeof given.numImgUnup === 'number') facts.num_img_unup = given.numImgUnup;
   return db
     .insertInto('installs')
     .values({
