@@ -123,6 +123,11 @@ describe('verification codes', () => {
     if (first !== second) expect((await s.post('/login_by_phone/', { phone, yanzhengma: first })).code).toBe(400);
     expect((await s.post('/login_by_phone/', { phone, yanzhengma: second })).code).toBe(200);
     expect((await s.post('/login_by_phone/', { phone, yanzhengma: second })).code).toBe(400);
+
+    // Two days on, the old codes are gone with the next request.
+    s.clock.t += 2 * 86400 + 1;
+    await s.post('/get_yanzhengma/', { phone: newPhone() }, '', newCatId());
+    expect(await s.app.xz.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toEqual([]);
   });
 
   it('reports a sender failure and lets the phone ask again at once', async () => {

@@ -157,6 +157,7 @@ function initial(kind: DialectKind): Migration {
       await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'id']).execute();
       await db.schema.createIndex('sms_codes_cat').on('sms_codes').columns(['cat_id', 'create_time']).execute();
       await db.schema.createIndex('sms_codes_ip').on('sms_codes').columns(['ip_hash', 'create_time']).execute();
+      await db.schema.createIndex('sms_codes_time').on('sms_codes').column('create_time').execute();
 
       await db.schema
         .createTable('sms_phone_slots')

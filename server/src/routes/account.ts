@@ -72,6 +72,16 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       .executeTakeFirst();
     if (!slot) throw new Refusal(429, '验证码已发送，请1分钟后再试');
 
+    // Codes and slots are only needed for their limits, which look back one day at most.
+    await db
+      .deleteFrom('sms_codes')
+      .where('create_time', '<', now - 2 * 86400)
+      .execute();
+    await db
+      .deleteFrom('sms_phone_slots')
+      .where('last_time', '<', now - 2 * 86400)
+      .execute();
+
     const code = randomCode();
     const row = await db.transaction().execute(async (trx) => {
       // Only the newest code of a phone counts.
