@@ -153,4 +153,3 @@ export interface DB {
 export type Account = Selectable<AccountsTable>;
 export type Install = Selectable<InstallsTable>;
 export type NewLaunchRecord = Insertable<LaunchRecordsTable>;
-export type Picture = Selectable<PicturesTable>;

@@ -16,7 +16,6 @@ export const MSG = {
   notFound: '接口不存在',
   needLogin: '登录已失效，请重新登录',
   forbidden: '没有权限',
-  tooOften: '操作过于频繁，请稍后再试',
 } as const;
 
 export const needLogin = () => new Refusal(401, MSG.needLogin);

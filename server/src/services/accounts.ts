@@ -5,7 +5,7 @@ import type { LaunchInfo } from '@xunzong/protocol';
 import type { Account, DB, Install, InstallsTable } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { bearerOf, newToken, tokenDigest } from '../lib/secrets.ts';
-import { Refusal } from '../lib/refusal.ts';
+import { Refusal, needLogin } from '../lib/refusal.ts';
 
 export type Q = Kysely<DB> | Transaction<DB>;
 /** What account bookkeeping needs of the context. */
@@ -23,10 +23,7 @@ export function roleLabel(a: Pick<Account, 'phone' | 'role'>): string {
 
 export const phoneNickname = (phone: string) => `用户${phone.slice(-4)}`;
 
-export type Auth =
-  | { state: 'none' }
-  | { state: 'invalid' }
-  | { state: 'valid'; tokenHash: string; account: Account; installId: number | null };
+export type Auth = { state: 'none' } | { state: 'invalid' } | { state: 'valid'; tokenHash: string; account: Account };
 
 /** Looks up the bearer token; "invalid" means one was sent but is unknown or revoked. */
 export async function authenticate(db: Q, header: string | undefined): Promise<Auth> {
@@ -37,13 +34,10 @@ export async function authenticate(db: Q, header: string | undefined): Promise<A
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .selectAll('accounts')
-    .select(['tokens.install_id as token_install_id'])
     .where('tokens.hash', '=', hash)
     .where('tokens.revoked_time', 'is', null)
     .executeTakeFirst();
-  if (!row) return { state: 'invalid' };
-  const { token_install_id, ...account } = row;
-  return { state: 'valid', tokenHash: hash, account, installId: token_install_id };
+  return row ? { state: 'valid', tokenHash: hash, account: row } : { state: 'invalid' };
 }
 
 const PHONE = /^1[3-9][0-9]{9}$/;
@@ -73,7 +67,8 @@ type Facts = Partial<Pick<InstallsTable, 'shebei_id' | 'brand' | 'xinghao' | 've
   num_img_unup?: number;
 };
 
-const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
+/** The app's flags come as booleans or as 1/0; stored as 1/0. */
+export const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
 const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
 
 /**
@@ -290,7 +285,7 @@ export const randomCode = () => String(crypto.randomInt(0, 1_000_000)).padStart(
 
 /** The caller's account on a route that the access check already limited to valid tokens. */
 export function signedIn(auth: Auth): Account & { tokenHash: string } {
-  if (auth.state !== 'valid') throw new Refusal(401, '登录已失效，请重新登录');
+  if (auth.state !== 'valid') throw needLogin();
   return { ...auth.account, tokenHash: auth.tokenHash };
 }
 

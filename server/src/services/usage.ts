@@ -3,12 +3,11 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { DailyItem, LogComeItem } from '@xunzong/protocol';
 import type { NewLaunchRecord } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
-import type { Q } from './accounts.ts';
+import { flag, type Q } from './accounts.ts';
 
 const logComeItem = TypeCompiler.Compile(LogComeItem);
 const dailyItem = TypeCompiler.Compile(DailyItem);
 
-const flag = (v: unknown) => (v === true || v === 1 ? 1 : 0);
 const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
 
 export interface UsageLists {
