@@ -35,6 +35,27 @@ interface Figures {
   p50_ms: number;
   requests: number;
   errors: number;
+  /** Share of one core the service process used meanwhile (100: one core busy). */
+  service_cpu_pct?: number;
+}
+
+/** CPU seconds a process has used so far (Linux); 0 where that cannot be read. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
+/** Runs one load while watching the service's CPU. */
+async function measured(child: ChildProcess, run: () => Promise<Figures>): Promise<Figures> {
+  const c0 = cpuSeconds(child.pid);
+  const t0 = performance.now();
+  const figures = await run();
+  const used = cpuSeconds(child.pid) - c0;
+  return { ...figures, service_cpu_pct: Math.round((used / ((performance.now() - t0) / 1000)) * 100) };
 }
 
 const freePort = () =>
@@ -171,44 +192,48 @@ async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Reco
     }
     const now = Math.floor(Date.now() / 1000);
     const day = new Date().toISOString().slice(0, 10).replaceAll('-', '_');
-    const launch = await load(async (c, n) => {
-      const body = {
-        cat_id: cats[c],
-        launch_info: launchInfo(cats[c], { num_come: n + 2 }),
-        shebei_id: `dev-${cats[c]}`,
-        log_come_list: [
-          {
-            log_time: now + n,
-            is_login: 0,
-            has_net: 1,
-            cat_id: cats[c],
-            version: '1.0.0',
-            shebei_id: `dev-${cats[c]}`,
-            brand: 'Xiaomi',
-            xinghao: 'M2012K11AC',
-            is_ios: false,
-          },
-        ],
-        log_daily_list: [{ day_str: day, minutes: n % 600, ringed: 0, update_time: now + n }],
-        minutes: n % 600,
-        num_img_unup: 3,
-      };
-      const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
-      return r.status === 200 && r.json.code === 200;
-    });
+    const launch = await measured(child, () =>
+      load(async (c, n) => {
+        const body = {
+          cat_id: cats[c],
+          launch_info: launchInfo(cats[c], { num_come: n + 2 }),
+          shebei_id: `dev-${cats[c]}`,
+          log_come_list: [
+            {
+              log_time: now + n,
+              is_login: 0,
+              has_net: 1,
+              cat_id: cats[c],
+              version: '1.0.0',
+              shebei_id: `dev-${cats[c]}`,
+              brand: 'Xiaomi',
+              xinghao: 'M2012K11AC',
+              is_ios: false,
+            },
+          ],
+          log_daily_list: [{ day_str: day, minutes: n % 600, ringed: 0, update_time: now + n }],
+          minutes: n % 600,
+          num_img_unup: 3,
+        };
+        const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
+        return r.status === 200 && r.json.code === 200;
+      }),
+    );
     console.log(
-      `${label}: launch report   ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors)`,
+      `${label}: launch report   ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors, service CPU ${launch.service_cpu_pct} %)`,
     );
 
     const jpeg = jpegOfSize(100 * 1024);
     const content = jpeg.toString('base64');
-    const upload = await load(async (c, n) => {
-      const body = JSON.stringify({ cat_id: cats[c], list: [{ ...pictureItem(`b${c}n${n}`, jpeg), content }] });
-      const r = await post(port, '/up_imgs/', body, tokens[c], cats[c]);
-      return r.status === 200 && r.json.code === 200;
-    });
+    const upload = await measured(child, () =>
+      load(async (c, n) => {
+        const body = JSON.stringify({ cat_id: cats[c], list: [{ ...pictureItem(`b${c}n${n}`, jpeg), content }] });
+        const r = await post(port, '/up_imgs/', body, tokens[c], cats[c]);
+        return r.status === 200 && r.json.code === 200;
+      }),
+    );
     console.log(
-      `${label}: 100 KB upload   ${upload.rps} req/s, p50 ${upload.p50_ms} ms, p99 ${upload.p99_ms} ms (${upload.requests} requests, ${upload.errors} errors)`,
+      `${label}: 100 KB upload   ${upload.rps} req/s, p50 ${upload.p50_ms} ms, p99 ${upload.p99_ms} ms (${upload.requests} requests, ${upload.errors} errors, service CPU ${upload.service_cpu_pct} %)`,
     );
     return { launch_report: launch, upload_100kb: upload };
   } finally {
