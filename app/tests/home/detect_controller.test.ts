@@ -150,6 +150,9 @@ describe('DetectController frame loop', () => {
     await h.start();
     for (let i = 0; i < 5; i++) h.camera.emit();
     expect(h.c.isBusy.value).toBe(true);
+    // The camera is told not to copy frames out meanwhile; one handed in anyway is dropped too.
+    expect([h.camera.framesOffered, h.camera.framesSent]).toEqual([5, 1]);
+    void h.c._detect(pictureToFrame(scene));
     await until(() => !h.c.isBusy.value, 'answer');
     await new Promise((r) => setTimeout(r, 50));
     expect(h.hub.calls).toHaveLength(1);
@@ -171,6 +174,8 @@ describe('DetectController frame loop', () => {
       Array(15).fill([416, 0.45, 0.25]),
     );
     expect(h.hub.calls.flatMap((c, i) => (c.needLight ? [i + 1] : []))).toEqual([5, 10, 15]);
+    // Every frame came back from the worker and went back to the camera for reuse.
+    expect(h.camera.recycled).toBe(15);
     // The figure of frame 15 waits for the next exposure tick.
     expect(h.c.lightList).toHaveLength(3);
     expect(h.c.lightList.every((l) => l > 0 && l < 1)).toBe(true);

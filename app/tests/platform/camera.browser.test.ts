@@ -92,6 +92,12 @@ describe('WebCamera on the built-in fake camera', () => {
     expect([y!.rowStride, u!.rowStride, v!.rowStride, u!.pixelStride, v!.pixelStride]).toEqual([f.width, cw, cw, 1, 1]);
     expect([y!.bytes.length, u!.bytes.length]).toEqual([f.width * f.height, cw * Math.ceil(f.height / 2)]);
     expect(frames[1]!.planes[0]!.bytes.buffer).not.toBe(f.planes[0]!.bytes.buffer);
+    // A frame handed back lends its buffer to a later frame.
+    const lent = frames.at(-1)!.planes[0]!.bytes.buffer;
+    c.recycle(frames.at(-1)!);
+    const seen = frames.length;
+    await expect.poll(() => frames.length, { timeout: 5000 }).toBeGreaterThan(seen);
+    expect(frames.slice(seen).some((x) => x.planes[0]!.bytes.buffer === lent)).toBe(true);
 
     await c.stopImageStream();
     expect(c.isStreamingImages).toBe(false);

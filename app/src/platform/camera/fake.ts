@@ -153,9 +153,11 @@ function isPicture(f: CameraImage | Picture): f is Picture {
 export class FakeCameraController implements CameraController {
   isInitialized = false;
   listener: FrameListener | null = null;
+  wants: (() => boolean) | null = null;
   /** Everything asked of the camera, in order, e.g. "zoom 1.2", "exposure 500 50". */
   readonly calls: string[] = [];
   framesSent = 0;
+  framesOffered = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private next = 0;
   private readonly frames: CameraImage[];
@@ -205,23 +207,27 @@ export class FakeCameraController implements CameraController {
     this.calls.push(`exposure ${shutter} ${iso}`);
     if (this.facility.options.noManualExposure) throw new Error('this camera takes no manual exposure time or ISO');
   }
-  async startImageStream(onFrame: FrameListener): Promise<void> {
+  async startImageStream(onFrame: FrameListener, wants?: () => boolean): Promise<void> {
     if (!this.isInitialized) throw new Error('camera not initialised');
     this.calls.push('startImageStream');
     this.listener = onFrame;
+    this.wants = wants ?? null;
     const fps = this.facility.options.fps ?? 0;
     if (fps > 0 && !this.timer) this.timer = setInterval(() => this.emit(), 1000 / fps);
   }
   async stopImageStream(): Promise<void> {
     this.calls.push('stopImageStream');
     this.listener = null;
+    this.wants = null;
     if (this.timer) clearInterval(this.timer);
     this.timer = null;
   }
-  /** Delivers the next frame now, if the stream runs; returns whether it did. */
+  /** Delivers the next frame now, if the stream runs and the listener wants one; returns whether it did. */
   emit(frame?: CameraImage | Picture): boolean {
     const listener = this.listener;
     if (!listener) return false;
+    this.framesOffered++;
+    if (this.wants && !this.wants()) return false;
     let f: CameraImage | undefined;
     if (frame) f = isPicture(frame) ? pictureToFrame(frame) : frame;
     else if (this.frames.length > 0) f = this.frames[this.next++ % this.frames.length];
@@ -229,6 +235,10 @@ export class FakeCameraController implements CameraController {
     this.framesSent++;
     void Promise.resolve(listener(copyCameraImage(f))).catch(() => undefined);
     return true;
+  }
+  recycled = 0;
+  recycle(): void {
+    this.recycled++;
   }
   attachPreview(): void {}
   async dispose(): Promise<void> {

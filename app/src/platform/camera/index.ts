@@ -67,10 +67,19 @@ export interface CameraController {
   setExposurePoint(point: { x: number; y: number }): Promise<void>;
   /** "locked" keeps the exposure as it is; does nothing when the camera cannot lock it. */
   setExposureMode(mode: ExposureMode): Promise<void>;
-  /** Starts calling `onFrame` once per frame; a running stream gets the new listener. */
-  startImageStream(onFrame: FrameListener): Promise<void>;
+  /**
+   * Starts calling `onFrame` once per frame; a running stream gets the new listener. `wants`,
+   * when given, is asked as each frame arrives: a frame it declines is let go without being
+   * copied out (the listener would only drop it).
+   */
+  startImageStream(onFrame: FrameListener, wants?: () => boolean): Promise<void>;
   stopImageStream(): Promise<void>;
   readonly isStreamingImages: boolean;
+  /**
+   * Hands back a frame the receiver is done with (nothing of it is read any more), so the
+   * stream may reuse its buffers rather than allocate new ones for every frame.
+   */
+  recycle(image: CameraImage): void;
   /**
    * Manual exposure: shutter value S means an exposure of 1/S s (higher is shorter).
    * Values are clamped to what the camera reports; rejects when it takes neither exposure

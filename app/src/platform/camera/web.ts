@@ -43,7 +43,10 @@ function trackProcessor(): TrackProcessorCtor {
  * a U view and a V view one byte later, pixel stride 2. Null for any other pixel format.
  * Does not close the frame.
  */
-export async function copyFrame(frame: VideoFrame): Promise<CameraImage | null> {
+export async function copyFrame(
+  frame: VideoFrame,
+  take: (byteLength: number) => ArrayBuffer = (n) => new ArrayBuffer(n),
+): Promise<CameraImage | null> {
   const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
   const cw = (width + 1) >> 1;
   const ch = (height + 1) >> 1;
@@ -58,7 +61,7 @@ export async function copyFrame(frame: VideoFrame): Promise<CameraImage | null> 
       ];
       // The alpha plane has to be copied too; it lands after the three planes and is not exposed.
       if (frame.format === 'I420A') layout.push({ offset: ySize + 2 * cw * ch, stride: width });
-      const buf = new ArrayBuffer(ySize + 2 * cw * ch + (frame.format === 'I420A' ? ySize : 0));
+      const buf = take(ySize + 2 * cw * ch + (frame.format === 'I420A' ? ySize : 0));
       await frame.copyTo(buf, { layout });
       return {
         width,
@@ -72,7 +75,7 @@ export async function copyFrame(frame: VideoFrame): Promise<CameraImage | null> 
     }
     case 'NV12': {
       const uvSize = 2 * cw * ch;
-      const buf = new ArrayBuffer(ySize + uvSize);
+      const buf = take(ySize + uvSize);
       await frame.copyTo(buf, {
         layout: [
           { offset: 0, stride: width },
@@ -102,6 +105,9 @@ function lensOf(label: string): LensDirection {
 }
 
 const FIRST_FRAME_WAIT_MS = 3000;
+/** Frame buffers kept for reuse; a few cover the frames between the camera and the worker. */
+const POOL_SIZE = 3;
+const SUPPORTED: VideoPixelFormat[] = ['I420', 'I420A', 'NV12'];
 
 class WebCameraController implements CameraController {
   private stream: MediaStream | null = null;
@@ -111,9 +117,15 @@ class WebCameraController implements CameraController {
   private readonly advanced = new Map<string, ConstraintSet>();
   private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
   private listener: FrameListener | null = null;
+  private wants: (() => boolean) | null = null;
   private preview: PreviewVideo | null = null;
   private size = { width: 0, height: 0 };
   private unsupportedLogged = false;
+  private readonly pool: ArrayBuffer[] = [];
+  private readonly take = (n: number): ArrayBuffer => {
+    const i = this.pool.findIndex((b) => b.byteLength === n);
+    return i >= 0 ? this.pool.splice(i, 1)[0]! : new ArrayBuffer(n);
+  };
   isInitialized = false;
 
   constructor(
@@ -227,9 +239,10 @@ class WebCameraController implements CameraController {
     await this.apply('exposure', set);
   }
 
-  async startImageStream(onFrame: FrameListener): Promise<void> {
+  async startImageStream(onFrame: FrameListener, wants?: () => boolean): Promise<void> {
     if (!this.track) throw new Error('camera not initialised');
     this.listener = onFrame;
+    this.wants = wants ?? null;
     if (this.reader) return;
     const reader = new (trackProcessor())({ track: this.track }).readable.getReader();
     this.reader = reader;
@@ -243,8 +256,9 @@ class WebCameraController implements CameraController {
         if (done || !frame) break;
         let image: CameraImage | null = null;
         try {
-          if (this.reader === reader && this.listener) image = await copyFrame(frame);
-          if (!image && !this.unsupportedLogged && frame.format && !['I420', 'I420A', 'NV12'].includes(frame.format)) {
+          if (this.reader === reader && this.listener && (this.wants?.() ?? true))
+            image = await copyFrame(frame, this.take);
+          if (!image && !this.unsupportedLogged && frame.format && !SUPPORTED.includes(frame.format)) {
             this.unsupportedLogged = true;
             log('camera frames in an unsupported pixel format:', frame.format);
           }
@@ -270,10 +284,18 @@ class WebCameraController implements CameraController {
     }
   }
 
+  recycle(image: CameraImage): void {
+    for (const buf of new Set(image.planes.map((p) => p.bytes.buffer))) {
+      if (buf instanceof ArrayBuffer && buf.byteLength > 0 && this.pool.length < POOL_SIZE && !this.pool.includes(buf))
+        this.pool.push(buf);
+    }
+  }
+
   async stopImageStream(): Promise<void> {
     const reader = this.reader;
     this.reader = null;
     this.listener = null;
+    this.wants = null;
     await reader?.cancel().catch(() => undefined);
   }
 

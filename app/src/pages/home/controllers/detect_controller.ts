@@ -322,7 +322,10 @@ export class DetectController implements Controller {
     const cam = this.cameraController;
     if (!cam) return;
     try {
-      await cam.startImageStream((frame) => this._detect(frame));
+      await cam.startImageStream(
+        (frame) => this._detect(frame),
+        () => this.wantsFrame(),
+      );
     } catch (e) {
       log('camera image stream failed to start: ', e);
     }
@@ -336,9 +339,14 @@ export class DetectController implements Controller {
 
   // ---- frames
 
+  /** A frame arriving now would be taken; the camera need not copy out the others. */
+  wantsFrame(): boolean {
+    return !this.isBusy.value && this.modelReady.value && this.workerPort !== null;
+  }
+
   async _detect(frame: CameraImage): Promise<void> {
     const port = this.workerPort;
-    if (this.isBusy.value || !this.modelReady.value || !port) return;
+    if (!this.wantsFrame() || !port) return;
     this.isBusy.value = true;
     let reply: MessagePort | null = null;
     try {
@@ -361,6 +369,8 @@ export class DetectController implements Controller {
       this.sound_play(this.resList.value);
       if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
       this._check_auto_capture(back, list);
+      // The capture has converted what it needs: the stream may refill these buffers.
+      if (back) this.cameraController?.recycle(back);
     } catch (e) {
       log('Error during image detection: ', e);
       this.isBusy.value = false;

@@ -1,0 +1,242 @@
+// The detection benchmark's page, driven by bench/run.mjs through `window.bench`.
+import { BuildSettings } from '../src/build_settings.ts';
+import { GlobalController } from '../src/components/global_controller.ts';
+import { DetectController, setDetectWorkerLauncher } from '../src/pages/home/controllers/detect_controller.ts';
+import { copyCameraImage } from '../src/platform/camera/fake.ts';
+import { setCamera, type CameraImage } from '../src/platform/camera/index.ts';
+import { WebCamera } from '../src/platform/camera/web.ts';
+import { decodeOutput, nms } from '../src/platform/detector/boxes.ts';
+import { setDetectorOpener } from '../src/platform/detector/index.ts';
+import { decipherModelFile, externalDataLocations } from '../src/platform/detector/model_file.ts';
+import { detectorChannelName, openWebDetector, runtimeThreads } from '../src/platform/detector/web.ts';
+import { fileSystem, setFileSystem } from '../src/platform/files/index.ts';
+import { WebFileSystem } from '../src/platform/files/web.ts';
+import { setImageCodec } from '../src/platform/image/index.ts';
+import { WebImageCodec } from '../src/platform/image/web.ts';
+import { setLifecycle } from '../src/platform/lifecycle/index.ts';
+import { WebLifecycle } from '../src/platform/lifecycle/web.ts';
+import { setSound } from '../src/platform/sound/index.ts';
+import { WebSound } from '../src/platform/sound/web.ts';
+import { kvStore, setStore } from '../src/platform/store/index.ts';
+import { WebStore } from '../src/platform/store/web.ts';
+import type { BareReply, BareRequest } from './bench_worker.ts';
+import type { OrtRequest } from './ort_worker.ts';
+
+const TAG = 'v1016_1';
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** What the main thread went through during a window: long tasks (≥ 50 ms) and timer lateness. */
+function mainThreadWatch() {
+  let longest = 0;
+  let longTasks = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      longest = Math.max(longest, e.duration);
+      longTasks++;
+    }
+  });
+  obs.observe({ type: 'longtask' });
+  const period = 5;
+  let last = performance.now();
+  let maxGap = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    maxGap = Math.max(maxGap, now - last - period);
+    last = now;
+  }, period);
+  return () => {
+    obs.disconnect();
+    clearInterval(timer);
+    return { longest_task_ms: Math.round(longest), long_tasks: longTasks, max_timer_delay_ms: Math.round(maxGap) };
+  };
+}
+
+let worker: Worker | null = null;
+let controller: DetectController | null = null;
+let sample: CameraImage | null = null;
+
+async function setup() {
+  setStore(new WebStore());
+  setFileSystem(new WebFileSystem());
+  setLifecycle(new WebLifecycle());
+  setImageCodec(new WebImageCodec());
+  setSound(new WebSound());
+  setCamera(new WebCamera());
+  setDetectorOpener(openWebDetector);
+  await kvStore().setText('agreeCamera', '1');
+  setDetectWorkerLauncher((port) => {
+    worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name: detectorChannelName() });
+    worker.postMessage(port, [port]);
+    return worker;
+  });
+  return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };
+}
+
+/** The main thread with nothing of ours running, for comparison. */
+async function idle(windowMs: number) {
+  const stop = mainThreadWatch();
+  await sleep(windowMs);
+  return stop();
+}
+
+/** The app's live detection on the camera: answers per second, camera frames per second. */
+async function live(warmMs: number, windowMs: number) {
+  const c = new DetectController();
+  controller = c;
+  let answers = 0;
+  let frames = 0;
+  const calc = c.calculateFps.bind(c);
+  c.calculateFps = (ms: number) => {
+    answers++;
+    calc(ms);
+  };
+  // The camera asks wantsFrame once per frame; _detect asks it again for the frames it takes.
+  let taken = 0;
+  const wants = c.wantsFrame.bind(c);
+  c.wantsFrame = () => {
+    frames++;
+    return wants();
+  };
+  const detect = c._detect.bind(c);
+  c._detect = (f: CameraImage) => {
+    taken++;
+    if (!sample && !c.isBusy.value) sample = copyCameraImage(f);
+    return detect(f);
+  };
+  // Captures: main-thread time of the conversion (the part before the encoder's own await).
+  const captures: number[] = [];
+  const convert = c.cameraImage2Uint8List.bind(c);
+  c.cameraImage2Uint8List = (f: CameraImage) => {
+    const t = performance.now();
+    const p = convert(f);
+    captures.push(performance.now() - t);
+    return p;
+  };
+  GlobalController.detectFor.value = 'caotou';
+  const t0 = performance.now();
+  while (answers === 0) {
+    if (performance.now() - t0 > 60_000)
+      throw new Error(`no answer within 60 s (model ready: ${c.modelReady.value}, camera: ${c.cameraReady.value})`);
+    await sleep(50);
+  }
+  const startMs = performance.now() - t0;
+  await sleep(warmMs);
+  const a0 = answers;
+  const f0 = frames - taken;
+  const stop = mainThreadWatch();
+  const w0 = performance.now();
+  await sleep(windowMs);
+  const secs = (performance.now() - w0) / 1000;
+  const main = stop();
+  const result = {
+    live_fps: (answers - a0) / secs,
+    camera_fps: (frames - taken - f0) / secs,
+    capture_main_ms: captures.length ? Math.max(...captures) : 0,
+    captures: captures.length,
+    shown_fps: c.fps.value,
+    frame: sample ? `${sample.width}x${sample.height}` : null,
+    first_answer_ms: Math.round(startMs),
+    main,
+  };
+  GlobalController.detectFor.value = '';
+  while (c.isBusy.value) await sleep(10);
+  return result;
+}
+
+/** The worker's own session on a ready tensor, in the same worker, right after the live run. */
+async function bare(runs: number) {
+  if (!worker || !sample) throw new Error('run live first');
+  const w = worker;
+  const reply = await new Promise<BareReply>((resolve) => {
+    const on = (e: MessageEvent) => {
+      if ((e.data as BareReply)?.bench !== 'bare') return;
+      w.removeEventListener('message', on);
+      resolve(e.data as BareReply);
+    };
+    w.addEventListener('message', on);
+    const req: BareRequest = { bench: 'bare', frame: copyCameraImage(sample!), runs };
+    w.postMessage(req);
+  });
+  return reply;
+}
+
+async function modelBytes() {
+  const fs = fileSystem();
+  const bin = await fs.readAsset(`assets/models/${TAG}.bin.enc`);
+  const param = await fs.readAsset(`assets/models/${TAG}.param.enc`);
+  const weights = await decipherModelFile(bin, `${TAG}.bin.enc`, BuildSettings.modelKeyHex);
+  const graph = await decipherModelFile(param, `${TAG}.param.enc`, BuildSettings.modelKeyHex);
+  return { graph, weights, location: externalDataLocations(graph)[0] ?? null };
+}
+
+/**
+ * The way common web demos run a detector: the preview drawn to a canvas every animation
+ * frame, getImageData, preprocessing and session.run on the main thread.
+ */
+async function peer(warmMs: number, windowMs: number) {
+  const c = controller;
+  if (!c?.cameraController) throw new Error('run live first');
+  const video = document.getElementById('preview') as HTMLVideoElement;
+  c.cameraController.attachPreview(video);
+  while (video.readyState < 2) await sleep(20);
+  const ort = await import('onnxruntime-web/wasm');
+  const { graph, weights, location } = await modelBytes();
+  const session = await ort.InferenceSession.create(graph, {
+    executionProviders: ['wasm'],
+    graphOptimizationLevel: 'all',
+    ...(location ? { externalData: [{ path: location, data: weights }] } : {}),
+  });
+  const S = 416;
+  const canvas = new OffscreenCanvas(S, S);
+  const g = canvas.getContext('2d', { willReadFrequently: true })!;
+  const input = new Float32Array(3 * S * S);
+  let frames = 0;
+  let running = true;
+  const loop = async () => {
+    if (!running) return;
+    const side = Math.min(video.videoWidth, video.videoHeight);
+    g.drawImage(video, (video.videoWidth - side) / 2, (video.videoHeight - side) / 2, side, side, 0, 0, S, S);
+    const px = g.getImageData(0, 0, S, S).data;
+    for (let i = 0, n = S * S; i < n; i++) {
+      input[i] = px[4 * i]! / 255;
+      input[n + i] = px[4 * i + 1]! / 255;
+      input[2 * n + i] = px[4 * i + 2]! / 255;
+    }
+    const out = await session.run({ [session.inputNames[0]!]: new ort.Tensor('float32', input, [1, 3, S, S]) });
+    const o = out[session.outputNames[0]!]!;
+    nms(decodeOutput(o.data as Float32Array, o.dims, 0.25), 0.45);
+    for (const v of Object.values(out)) v.dispose();
+    frames++;
+    requestAnimationFrame(() => void loop());
+  };
+  requestAnimationFrame(() => void loop());
+  await sleep(warmMs);
+  const f0 = frames;
+  const stop = mainThreadWatch();
+  const w0 = performance.now();
+  await sleep(windowMs);
+  const secs = (performance.now() - w0) / 1000;
+  const main = stop();
+  running = false;
+  await sleep(300);
+  await session.release();
+  return { peer_fps: (frames - f0) / secs, main, threads: runtimeThreads() };
+}
+
+/** The model at 416 on one thread in onnxruntime-web, in a worker of its own. */
+async function wasm(runs: number) {
+  const { graph, weights, location } = await modelBytes();
+  const w = new Worker(new URL('./ort_worker.ts', import.meta.url), { type: 'module' });
+  const req: OrtRequest = { graph, weights, location, runs, ortBase: new URL('/ort/', location_()).href };
+  const reply = await new Promise<{ ms?: number[]; error?: string }>((resolve) => {
+    w.onmessage = (e) => resolve(e.data as { ms?: number[]; error?: string });
+    w.postMessage(req, [graph.buffer, weights.buffer]);
+  });
+  w.terminate();
+  if (reply.error) throw new Error(reply.error);
+  return reply.ms!;
+}
+const location_ = () => globalThis.location.href;
+
+(globalThis as unknown as { bench: unknown }).bench = { setup, idle, live, bare, peer, wasm };
+document.title = 'bench ready';

@@ -1,0 +1,281 @@
+// Live-detection benchmark: `npm run bench` (app workspace or root). Serves bench/bench.html
+// with Vite, drives it in Chromium whose file camera plays a 60 fps clip (faster than the
+// detector), then times the same model in onnxruntime-node. Prints the figures; the last line
+// is one JSON object. Options: --quick (short windows), --models DIR (a model pair other than the
+// app's), --local-data (also the local-data bench). When the app's assets hold only the fixture
+// detector, a pair trained by tools/model/ is measured instead where one exists.
+import { spawnSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import os from 'node:os';
+import path from 'node:path';
+import { register } from 'tsx/esm/api';
+import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+
+const appDir = path.resolve(import.meta.dirname, '..');
+const repoRoot = path.resolve(appDir, '..');
+const quick = process.argv.includes('--quick');
+const WARM_MS = quick ? 1500 : 3000;
+const WINDOW_MS = quick ? 4000 : 10_000;
+const RUNS = quick ? 15 : 40;
+const TAG = 'v1016_1';
+const LIMIT_MS = 300_000;
+
+const deadline = setTimeout(() => {
+  console.error(`bench: not finished within ${LIMIT_MS / 1000} s`);
+  process.exit(2);
+}, LIMIT_MS);
+deadline.unref();
+
+register();
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const r2 = (x) => Math.round(x * 100) / 100;
+
+function ensureAssets() {
+  const need = [
+    'public/ort/ort-wasm-simd-threaded.wasm',
+    `public/assets/models/${TAG}.bin.enc`,
+    `public/assets/models/${TAG}.param.enc`,
+    'public/assets/sound/ding.mp3',
+  ];
+  if (need.every((f) => fs.existsSync(path.join(appDir, f)))) return;
+  console.log('bench: building the assets first');
+  const r = spawnSync('npm', ['run', 'assets', '-w', 'tools'], { cwd: repoRoot, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('asset build failed');
+}
+
+/** Where the measured model pair comes from, and what it is. */
+function modelSource() {
+  const i = process.argv.indexOf('--models');
+  if (i > 0 && process.argv[i + 1]) return { dir: path.resolve(process.argv[i + 1]), kind: 'given' };
+  const app = path.join(appDir, 'public/assets/models');
+  const stampFile = path.join(repoRoot, '.cache/fixture_models.json');
+  const stamps = fs.existsSync(stampFile) ? JSON.parse(fs.readFileSync(stampFile, 'utf8')) : {};
+  const sha = (f) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
+  if (stamps[`${TAG}.param.enc`] !== sha(path.join(app, `${TAG}.param.enc`))) return { dir: app, kind: 'trained' };
+  for (const [d, kind] of [
+    ['tools/model/work/full/models', 'trained (work/full)'],
+    ['tools/model/work/smoke/models', 'smoke-trained (work/smoke)'],
+  ]) {
+    const dir = path.join(repoRoot, d);
+    if (['bin', 'param'].every((x) => fs.existsSync(path.join(dir, `${TAG}.${x}.enc`)))) return { dir, kind };
+  }
+  return { dir: app, kind: 'fixture' };
+}
+
+/** A clip at `fps`: the field scenes of the end-to-end clip, else the fixture marker scene. */
+async function benchClip(fps) {
+  const out = path.join(os.tmpdir(), `xz-bench-${fps}fps.y4m`);
+  const field = path.join(appDir, 'e2e/fixtures/field.y4m');
+  if (fs.existsSync(field)) {
+    const bytes = fs.readFileSync(field);
+    const nl = bytes.indexOf(0x0a);
+    const header = bytes
+      .subarray(0, nl)
+      .toString('latin1')
+      .replace(/ F\d+:\d+/, ` F${fps}:1`);
+    fs.writeFileSync(out, Buffer.concat([Buffer.from(header, 'latin1'), bytes.subarray(nl)]));
+    return { file: out, scene: 'field' };
+  }
+  const { y4m } = await import('../../tools/src/y4m.ts');
+  const { markerScene } = await import('../../tools/src/marker_scene.ts');
+  fs.writeFileSync(out, y4m([markerScene(720, 1280, [[6, 6]])], fps));
+  return { file: out, scene: 'marker' };
+}
+
+async function nativeMs(dir, runs) {
+  const { BuildSettings } = await import('../src/build_settings.ts');
+  const { decipherModelFile, externalDataLocations } = await import('../src/platform/detector/model_file.ts');
+  const weights = await decipherModelFile(
+    fs.readFileSync(path.join(dir, `${TAG}.bin.enc`)),
+    `${TAG}.bin.enc`,
+    BuildSettings.modelKeyHex,
+  );
+  const graph = await decipherModelFile(
+    fs.readFileSync(path.join(dir, `${TAG}.param.enc`)),
+    `${TAG}.param.enc`,
+    BuildSettings.modelKeyHex,
+  );
+  const location = externalDataLocations(graph)[0];
+  // The runtime reads external data from beside the graph file.
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-model-'));
+  try {
+    fs.writeFileSync(path.join(tmp, 'model.onnx'), graph);
+    if (location) fs.writeFileSync(path.join(tmp, location), weights);
+    const ort = createRequire(path.join(appDir, 'package.json'))('onnxruntime-node');
+    const session = await ort.InferenceSession.create(path.join(tmp, 'model.onnx'), {
+      intraOpNumThreads: 1,
+      interOpNumThreads: 1,
+      executionMode: 'sequential',
+      graphOptimizationLevel: 'all',
+    });
+    const input = new ort.Tensor('float32', new Float32Array(3 * 416 * 416).fill(0.5), [1, 3, 416, 416]);
+    const ms = [];
+    for (let i = 0; i < runs + 3; i++) {
+      const t = performance.now();
+      await session.run({ [session.inputNames[0]]: input });
+      if (i >= 3) ms.push(performance.now() - t);
+    }
+    await session.release();
+    return median(ms);
+  } finally {
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+function modelFacts() {
+  const f = path.join(repoRoot, 'tools/model/model_facts.json');
+  if (!fs.existsSync(f)) return {};
+  try {
+    const facts = JSON.parse(fs.readFileSync(f, 'utf8'));
+    const pick = (o, ...names) => names.map((n) => o?.[n]).find((v) => v != null);
+    const m = facts[TAG] ?? facts.caotou ?? facts;
+    return {
+      params: pick(m, 'params', 'parameters', 'param_count'),
+      macs: pick(m, 'macs', 'multiply_adds', 'mult_adds', 'gmacs'),
+    };
+  } catch {
+    return {};
+  }
+}
+
+/** A page of the benchmark in a Chromium whose file camera plays `clip`. */
+async function withPage(url, clip, models, fn) {
+  const { chromium } = await import('playwright-core');
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: chromiumArgs([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${clip.file}`,
+      '--autoplay-policy=no-user-gesture-required',
+    ]),
+  });
+  try {
+    const page = await browser.newPage();
+    page.on('pageerror', (e) => console.error('page error:', e.message));
+    if (models.dir !== path.join(appDir, 'public/assets/models')) {
+      await page.route(`**/assets/models/${TAG}.*.enc`, (route) =>
+        route.fulfill({
+          body: fs.readFileSync(path.join(models.dir, path.basename(new URL(route.request().url()).pathname))),
+        }),
+      );
+    }
+    await page.goto(`${url}bench/bench.html`);
+    await page.waitForFunction(() => document.title === 'bench ready', null, { timeout: 120_000 });
+    const env = await page.evaluate(() => globalThis.bench.setup());
+    return await fn(page, env);
+  } finally {
+    await browser.close();
+  }
+}
+
+const liveLine = (live) =>
+  `${live.live_fps.toFixed(1)} answers/s from ${live.camera_fps.toFixed(1)} camera frames/s (${live.frame}), shown ${live.shown_fps} fps; ` +
+  `main thread longest task ${live.main.longest_task_ms} ms, timer delay up to ${live.main.max_timer_delay_ms} ms; ` +
+  `${live.captures} captures, conversion up to ${live.capture_main_ms.toFixed(1)} ms`;
+
+async function main() {
+  if (process.argv.includes('--local-data') && fs.existsSync(path.join(appDir, 'bench/local_data.vitest.config.ts'))) {
+    spawnSync('npx', ['vitest', 'run', '-c', 'bench/local_data.vitest.config.ts'], { cwd: appDir, stdio: 'inherit' });
+  }
+  ensureAssets();
+  const models = modelSource();
+  const fast = await benchClip(120);
+  const phone = await benchClip(60);
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    configFile: path.join(appDir, 'vite.config.ts'),
+    root: appDir,
+    logLevel: 'error',
+    server: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  await server.listen();
+  const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+  try {
+    console.log(`bench: model ${TAG}, ${models.kind}, from ${path.relative(repoRoot, models.dir)}; clip ${fast.scene}`);
+    const a = await withPage(url, fast, models, async (page, env) => {
+      console.log(
+        `bench: Chromium, cross-origin isolated ${env.crossOriginIsolated}, ${env.cores} cores; camera clip at 120 fps`,
+      );
+      const idle = await page.evaluate((n) => globalThis.bench.idle(n), WINDOW_MS / 2);
+      console.log(
+        `idle: main thread timer delay up to ${idle.max_timer_delay_ms} ms with nothing of ours running (machine noise)`,
+      );
+      const live = await page.evaluate(([w, n]) => globalThis.bench.live(w, n), [WARM_MS, WINDOW_MS]);
+      console.log(`live: ${liveLine(live)}`);
+      const bare = await page.evaluate((n) => globalThis.bench.bare(n), RUNS);
+      const l = bare.live;
+      console.log(
+        `live frames in the worker: detection ${median(l.totalMs).toFixed(1)} ms, of which session.run ${median(l.runMs).toFixed(1)} ms ` +
+          `and frame to tensor ${median(l.prepareMs).toFixed(2)} ms (medians of ${l.totalMs.length})`,
+      );
+      console.log(
+        `bare: session.run ${median(bare.runMs).toFixed(1)} ms median on a ready tensor in the worker (${bare.threads} threads); ` +
+          `frame to tensor ${median(bare.prepareMs).toFixed(2)} ms`,
+      );
+      const peer = await page.evaluate(([w, n]) => globalThis.bench.peer(w, n), [WARM_MS, WINDOW_MS]);
+      console.log(
+        `peer: ${peer.peer_fps.toFixed(1)} frames/s with canvas, getImageData and session.run on the main thread (${peer.threads} threads); ` +
+          `main thread longest task ${peer.main.longest_task_ms} ms, timer delay up to ${peer.main.max_timer_delay_ms} ms`,
+      );
+      const wasm = await page.evaluate((n) => globalThis.bench.wasm(n), RUNS);
+      return { idle, live, bare, peer, wasmMs: median(wasm) };
+    });
+    const b = await withPage(url, phone, models, async (page) => {
+      const live = await page.evaluate(([w, n]) => globalThis.bench.live(w, n), [WARM_MS, WINDOW_MS]);
+      console.log(`live, camera at 60 fps: ${liveLine(live)}`);
+      return { live };
+    });
+    const native = await nativeMs(models.dir, RUNS);
+    console.log(
+      `one thread at 416: onnxruntime-web ${a.wasmMs.toFixed(1)} ms, onnxruntime-node ${native.toFixed(1)} ms`,
+    );
+
+    const facts = modelFacts();
+    const bareMs = median(a.bare.runMs);
+    const result = {
+      model: TAG,
+      model_kind: models.kind,
+      ...(facts.params != null ? { params: facts.params } : {}),
+      ...(facts.macs != null ? { macs: facts.macs } : {}),
+      live_fps: r2(a.live.live_fps),
+      bare_fps: r2(1000 / bareMs),
+      pipeline_ratio: r2(a.live.live_fps / (1000 / bareMs)),
+      peer_fps: r2(a.peer.peer_fps),
+      vs_peer: r2(a.live.live_fps / a.peer.peer_fps),
+      wasm_ms: r2(a.wasmMs),
+      native_ms: r2(native),
+      threads: a.bare.threads,
+      camera_fps: r2(a.live.camera_fps),
+      worker_detect_ms: r2(median(a.bare.live.totalMs)),
+      main_longest_task_ms: a.live.main.longest_task_ms,
+      main_max_timer_delay_ms: a.live.main.max_timer_delay_ms,
+      // One frame time of the camera that feeds the app (60 fps).
+      main_blocked_over_frame_time:
+        Math.max(a.live.main.max_timer_delay_ms, b.live.main.max_timer_delay_ms) > 1000 / 60,
+      idle_main_max_timer_delay_ms: a.idle.max_timer_delay_ms,
+      peer_main_longest_task_ms: a.peer.main.longest_task_ms,
+      peer_main_max_timer_delay_ms: a.peer.main.max_timer_delay_ms,
+      live_fps_60: r2(b.live.live_fps),
+      vs_peer_60: r2(b.live.live_fps / a.peer.peer_fps),
+      main_max_timer_delay_ms_60: b.live.main.max_timer_delay_ms,
+    };
+    console.log(JSON.stringify(result));
+  } finally {
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (e) => {
+    console.error('bench failed:', e);
+    process.exit(1);
+  },
+);
