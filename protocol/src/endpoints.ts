@@ -192,7 +192,11 @@ export interface Endpoint {
   access: Access;
 }
 
-const ep = (body: TSchema, data: TSchema, access: Access): Endpoint => ({ body, data, access });
+const ep = <B extends TSchema, D extends TSchema, A extends Access>(body: B, data: D, access: A) => ({
+  body,
+  data,
+  access,
+});
 
 /** Every path of the API under "/api/ap/v1". */
 export const ENDPOINTS = {

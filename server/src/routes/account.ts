@@ -1,4 +1,3 @@
-import { GetYanzhengmaBody, LoginByPhoneBody, LoginOutBody, ZhuxiaoBody } from '@xunzong/protocol';
 import type { Ctx } from '../context.ts';
 import { Refusal, badRequest } from '../lib/refusal.ts';
 import { keyedDigest, sameDigest } from '../lib/secrets.ts';
@@ -17,7 +16,7 @@ import {
 } from '../services/accounts.ts';
 import { codeText } from '../services/sms.ts';
 import { storeUsage } from '../services/usage.ts';
-import { ok, type RoutePlugin } from './reply.ts';
+import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** Limits of verification codes. */
 export const CODE_RULES = {
@@ -46,7 +45,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     return Number(row.n);
   }
 
-  app.post('/get_yanzhengma/', { schema: { body: GetYanzhengmaBody }, config: { access: 'none' } }, async (req) => {
+  app.post('/get_yanzhengma/', endpoint('/get_yanzhengma/'), async (req) => {
     const phone = checkPhone(req.body.phone);
     const catId = catIdOf(req);
     const ipHash = keyedDigest(ctx.secret, `ip:${req.ip}`);
@@ -110,7 +109,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({});
   });
 
-  app.post('/login_by_phone/', { schema: { body: LoginByPhoneBody }, config: { access: 'optional' } }, async (req) => {
+  app.post('/login_by_phone/', endpoint('/login_by_phone/'), async (req) => {
     const body = req.body;
     const phone = checkPhone(body.phone);
     const catId = catIdOf(req);
@@ -175,7 +174,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
-  app.post('/login_out/', { schema: { body: LoginOutBody }, config: { access: 'optional' } }, async (req) => {
+  app.post('/login_out/', endpoint('/login_out/'), async (req) => {
     const catId = catIdOf(req);
     await db.transaction().execute(async (trx) => {
       const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
@@ -203,7 +202,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({});
   });
 
-  app.post('/zhuxiao/', { schema: { body: ZhuxiaoBody }, config: { access: 'token' } }, async (req) => {
+  app.post('/zhuxiao/', endpoint('/zhuxiao/'), async (req) => {
     const account = signedIn(req.auth);
     await db.transaction().execute((trx) => deleteAccount(trx, account.id));
     return ok({});

@@ -1,20 +1,12 @@
 import { sql } from 'kysely';
-import {
-  AdminDailyListBody,
-  AdminUserBody,
-  AdminUserListBody,
-  PAIXU,
-  type AdminUserInfo,
-  type AdminUserRow,
-  type Paixu,
-} from '@xunzong/protocol';
+import { PAIXU, type AdminUserInfo, type AdminUserRow, type Paixu } from '@xunzong/protocol';
 import type { Account } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { Refusal, badRequest } from '../lib/refusal.ts';
 import { isoTime } from '../lib/time.ts';
 import { nextRole, roleLabel, signedIn } from '../services/accounts.ts';
 import { DAILY_TITLES, dailyPage } from '../services/stats.ts';
-import { ok, type RoutePlugin } from './reply.ts';
+import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 const PAGE_SIZE = 20;
 const LAUNCHES_SHOWN = 50;
@@ -58,9 +50,7 @@ async function userInfo(ctx: Ctx, id: number): Promise<AdminUserInfo> {
 
 export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
-  const config = { access: 'operator' } as const;
-
-  app.post('/admin_user_list/', { schema: { body: AdminUserListBody }, config }, async (req) => {
+  app.post('/admin_user_list/', endpoint('/admin_user_list/'), async (req) => {
     const { page, channel = '', paixu = 'come' } = req.body;
     if (!(PAIXU as readonly string[]).includes(paixu)) throw badRequest('不支持的排序方式');
     const column = ORDER_COLUMN[paixu as Paixu];
@@ -111,11 +101,11 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ list });
   });
 
-  app.post('/admin_user_detail/', { schema: { body: AdminUserBody }, config }, async (req) =>
+  app.post('/admin_user_detail/', endpoint('/admin_user_detail/'), async (req) =>
     ok({ info: await userInfo(ctx, req.body.id) }),
   );
 
-  app.post('/admin_change_user_role/', { schema: { body: AdminUserBody }, config }, async (req) => {
+  app.post('/admin_change_user_role/', endpoint('/admin_change_user_role/'), async (req) => {
     const me = signedIn(req.auth);
     const { id } = req.body;
     if (id === me.id) throw badRequest('不能修改自己的角色');
@@ -131,7 +121,7 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ info: await userInfo(ctx, id) });
   });
 
-  app.post('/admin_daily_list/', { schema: { body: AdminDailyListBody }, config }, async (req) => {
+  app.post('/admin_daily_list/', endpoint('/admin_daily_list/'), async (req) => {
     const list = await dailyPage(ctx, req.body.page, req.body.channel ?? '');
     return ok({ list, title_list: DAILY_TITLES });
   });

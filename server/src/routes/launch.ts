@@ -1,13 +1,12 @@
-import { LogComeBody, type LogComeData } from '@xunzong/protocol';
+import type { LogComeData } from '@xunzong/protocol';
 import { ROLE_OPERATOR, anonAccountOf, catIdOf, issueToken, touchInstall } from '../services/accounts.ts';
 import { storeUsage } from '../services/usage.ts';
-import { ok, type RoutePlugin } from './reply.ts';
+import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** The launch report: the service's one chance per launch to steer the app. */
 export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
-  const schema = { body: LogComeBody };
-  for (const path of ['/log_come/', '/log_come_unlogin/']) {
-    app.post(path, { schema, config: { access: 'optional' } }, async (req) => {
+  for (const path of ['/log_come/', '/log_come_unlogin/'] as const) {
+    app.post(path, endpoint(path), async (req) => {
       const body = req.body;
       const auth = req.auth;
       const catId = catIdOf(req);

@@ -1,19 +1,13 @@
-import { UpImgsBody } from '@xunzong/protocol';
 import { accountFor, catIdOf, touchInstall } from '../services/accounts.ts';
 import { decodePicture, storePicture } from '../services/pictures.ts';
-import { ok, type RoutePlugin } from './reply.ts';
+import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** One collected picture per request. */
 export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   // Room for the Base64 of the largest picture and its row; anything bigger is refused before it is read.
   const bodyLimit = Math.ceil(ctx.settings.maxPictureBytes / 3) * 4 + 64 * 1024;
-  const schema = { body: UpImgsBody };
-  const routes = [
-    ['/up_imgs/', 'token'],
-    ['/up_imgs_unlogin/', 'optional'],
-  ] as const;
-  for (const [path, access] of routes) {
-    app.post(path, { schema, bodyLimit, config: { access } }, async (req) => {
+  for (const path of ['/up_imgs/', '/up_imgs_unlogin/'] as const) {
+    app.post(path, endpoint(path, { bodyLimit }), async (req) => {
       const item = req.body.list[0];
       const catId = catIdOf(req);
       const pic = decodePicture(item, ctx.settings.maxPictureBytes);
