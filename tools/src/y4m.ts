@@ -19,13 +19,7 @@ export function y4m(pictures: Picture[], fps: number): Uint8Array {
     const { y, u, v } = pictureToI420(p);
     parts.push(new TextEncoder().encode('FRAME\n'), y, u, v);
   }
-  const out = new Uint8Array(parts.reduce((a, b) => a + b.length, 0));
-  let o = 0;
-  for (const b of parts) {
-    out.set(b, o);
-    o += b.length;
-  }
-  return out;
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 if (import.meta.url === `file://${process.argv[1]}` && process.argv[2] === 'marker') {

@@ -52,15 +52,12 @@ function render(tones: Tone[], seconds: number): Int16Array {
 export function encodeMp3(pcm: Int16Array): Uint8Array {
   const enc = new Mp3Encoder(1, RATE, KBPS);
   const parts: Uint8Array[] = [];
-  for (let i = 0; i < pcm.length; i += 1152) parts.push(enc.encodeBuffer(pcm.subarray(i, i + 1152)));
-  parts.push(enc.flush());
-  const out = new Uint8Array(parts.reduce((a, p) => a + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  // The encoder hands out signed views of the bytes.
+  const add = (b: ArrayLike<number> & ArrayBufferView) =>
+    parts.push(new Uint8Array(b.buffer, b.byteOffset, b.byteLength));
+  for (let i = 0; i < pcm.length; i += 1152) add(enc.encodeBuffer(pcm.subarray(i, i + 1152)));
+  add(enc.flush());
+  return new Uint8Array(Buffer.concat(parts));
 }
 
 export const SOUNDS: Record<string, () => Int16Array> = {
