@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_ROOT } from '@xunzong/protocol';
+import { API_ROOT, ENDPOINTS } from '@xunzong/protocol';
 import {
   codeFromOutbox,
   jpegOfSize,
@@ -67,6 +67,14 @@ describe('envelope', () => {
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code, msg, data: {} });
     expect(await rowCounts(s)).toEqual(before);
+  });
+
+  it('serves every path of the endpoint index, refusing by its access rule', async () => {
+    for (const [p, e] of Object.entries(ENDPOINTS)) {
+      const res = await raw(p, JSON.stringify({ cat_id: 'abcdabcdabcd' }));
+      expect(res.statusCode, p).toBe(200);
+      if (e.access === 'token' || e.access === 'operator') expect(res.json().code, p).toBe(401);
+    }
   });
 
   it('answers unknown API paths with a 404 envelope, and sends the isolation headers', async () => {
