@@ -309,6 +309,31 @@ describe('DetectController timers, pause and lifecycle', () => {
     expect([h.c.isBusy.value, h.c.photoBytes]).toEqual([false, null]);
   });
 
+  it('a pause that comes back while resuming leaves the stream off', async () => {
+    h = await makeHarness();
+    await h.start();
+    h.c.isPaused.value = true;
+    h.c.isPaused.value = false;
+    h.c.isPaused.value = true;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(h.camera.isStreamingImages).toBe(false);
+    expect(h.c.lightTimer).toBeNull();
+  });
+
+  it('closing the controller releases the camera', async () => {
+    h = await makeHarness();
+    await h.start();
+    const cam = h.camera;
+    h.c.onClose();
+    await new Promise((r) => setTimeout(r, 1));
+    expect([cam.isInitialized, cam.isStreamingImages, h.c.cameraController, h.c.minuteTimer]).toEqual([
+      false,
+      false,
+      null,
+      null,
+    ]);
+  });
+
   it.each([
     ['resumed', 'caotou', 'App is in foreground'],
     ['inactive', '', null],

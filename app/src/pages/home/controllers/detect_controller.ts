@@ -160,7 +160,11 @@ export class DetectController implements Controller {
     for (const s of this.stops) s();
     this.stopLifecycle();
     this.cancelTimers();
-    void this.stopImageStream();
+    // The camera is this controller's alone; a home screen made anew opens its own.
+    const cam = this.cameraController;
+    this.cameraController = null;
+    this.cameraReady.value = false;
+    void cam?.dispose().catch((e: unknown) => log('camera not released: ', e));
   }
 
   // ---- worker
@@ -216,6 +220,8 @@ export class DetectController implements Controller {
     } catch (e) {
       log('exposure ladder failed: ', e);
     }
+    // Paused again, or left, while the ladder was being built.
+    if (this.isPaused.value || !isDetecting()) return;
     void this.startImageStream();
     this._startTimerZhifang();
     this.isBusy.value = false;
