@@ -69,11 +69,12 @@ describe('envelope', () => {
     expect(await rowCounts(s)).toEqual(before);
   });
 
-  it('serves every path of the endpoint index, refusing by its access rule', async () => {
+  it('serves every path of the endpoint index, and none of the protected ones without a token', async () => {
     for (const [p, e] of Object.entries(ENDPOINTS)) {
       const res = await raw(p, JSON.stringify({ cat_id: 'abcdabcdabcd' }));
       expect(res.statusCode, p).toBe(200);
-      if (e.access === 'token' || e.access === 'operator') expect(res.json().code, p).toBe(401);
+      // Bodies are checked before the caller: a bad body is refused without any database access.
+      if (e.access === 'token' || e.access === 'operator') expect([400, 401], p).toContain(res.json().code);
     }
   });
 
