@@ -102,6 +102,11 @@ def letterbox(img, side, fill=(114, 114, 114)):
     return np.asarray(canvas, np.float32).transpose(2, 0, 1) / 255.0, s, dx, dy
 
 
+# Range of the random scale, relative to how the app's live input (416) sees a scene.
+# Dug-out cordyceps are also counted on still pictures at 512, so they are seen larger.
+SCALES = {"caotou": (0.6, 1.15), "zhengti": (0.6, 1.35)}
+
+
 class Augment:
     """Random scale and crop, flips, colour changes and occasional letterboxing."""
 
@@ -114,7 +119,7 @@ class Augment:
         img = decode(blob)
         boxes = boxes.copy()
         c = self.crop
-        f = rng.uniform(0.6, 1.15) * c / 416  # the scene is seen at 416 in the app
+        f = rng.uniform(*SCALES[self.kind]) * c / 416
         if rng.random() < 0.15:  # a non-square picture letterboxed, as still pictures are
             fx, fy = f, f * rng.uniform(0.55, 0.85)
             if rng.random() < 0.5:

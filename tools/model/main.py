@@ -24,8 +24,8 @@ from train import train  # noqa: E402
 MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
 SEEDS = {"caotou": 1016, "zhengti": 2008}
 
-FULL = dict(n_train={"caotou": 6000, "zhengti": 4000}, n_eval=400, n_empty=200,
-            steps={"caotou": 3000, "zhengti": 2000}, batch=32, crop=384, workers=2)
+FULL = dict(n_train={"caotou": 6000, "zhengti": 5000}, n_eval=400, n_empty=200,
+            steps={"caotou": 3000, "zhengti": 2600}, batch=32, crop=384, workers=2)
 SMOKE = dict(n_train={"caotou": 24, "zhengti": 24}, n_eval=8, n_empty=4,
              steps={"caotou": 3, "zhengti": 3}, batch=8, crop=256, workers=0)
 

@@ -148,13 +148,15 @@ def generate(rng, w=512, h=512, n_objects=None, surface_kind=None, light=None):
     side = min(w, h)
     L0 = side * rng.uniform(0.12, 0.26)
     if n_objects is None:
-        n_objects = int(rng.choice(np.arange(0, 11), p=[0.04, 0.12, 0.14, 0.14, 0.13, 0.12, 0.1, 0.08, 0.06, 0.04, 0.03]))
-    # a few things that are not cordyceps
-    for _ in range(int(rng.integers(0, 4))):
+        n_objects = int(rng.choice(np.arange(0, 11), p=[0.08, 0.12, 0.13, 0.13, 0.12, 0.11, 0.1, 0.08, 0.06, 0.04, 0.03]))
+    # things that are not cordyceps: twigs and stems (short ones look like a stroma alone), stones, specks
+    for _ in range(int(rng.integers(1, 7))):
         r = rng.random()
-        if r < 0.4:
+        if r < 0.35:
             twig(rng, cv, w, h, L0 / 60)
-        elif r < 0.7:
+        elif r < 0.6:
+            twig(rng, cv, w, h, L0 / 50, upright=True)
+        elif r < 0.8:
             stone(rng, cv, w, h)
         else:
             cx, cy, rr = rng.random() * w, rng.random() * h, L0 * rng.uniform(0.1, 0.3)
