@@ -3,22 +3,13 @@ import { BuildSettings } from '../src/build_settings.ts';
 import { GlobalController } from '../src/components/global_controller.ts';
 import { DetectController, setDetectWorkerLauncher } from '../src/pages/home/controllers/detect_controller.ts';
 import { copyCameraImage } from '../src/platform/camera/fake.ts';
-import { setCamera, type CameraImage } from '../src/platform/camera/index.ts';
-import { WebCamera } from '../src/platform/camera/web.ts';
+import type { CameraImage } from '../src/platform/camera/index.ts';
 import { decodeOutput, nms } from '../src/platform/detector/boxes.ts';
-import { setDetectorOpener } from '../src/platform/detector/index.ts';
 import { decipherModelFile, externalDataLocations } from '../src/platform/detector/model_file.ts';
-import { detectorChannelName, openWebDetector, runtimeThreads } from '../src/platform/detector/web.ts';
-import { fileSystem, setFileSystem } from '../src/platform/files/index.ts';
-import { WebFileSystem } from '../src/platform/files/web.ts';
-import { setImageCodec } from '../src/platform/image/index.ts';
-import { WebImageCodec } from '../src/platform/image/web.ts';
-import { setLifecycle } from '../src/platform/lifecycle/index.ts';
-import { WebLifecycle } from '../src/platform/lifecycle/web.ts';
-import { setSound } from '../src/platform/sound/index.ts';
-import { WebSound } from '../src/platform/sound/web.ts';
-import { kvStore, setStore } from '../src/platform/store/index.ts';
-import { WebStore } from '../src/platform/store/web.ts';
+import { detectorChannelName, runtimeThreads } from '../src/platform/detector/web.ts';
+import { fileSystem } from '../src/platform/files/index.ts';
+import { kvStore } from '../src/platform/store/index.ts';
+import { installWebPlatform } from '../src/platform/web.ts';
 import type { BareReply, BareRequest } from './bench_worker.ts';
 import type { OrtRequest } from './ort_worker.ts';
 
@@ -56,13 +47,7 @@ let controller: DetectController | null = null;
 let sample: CameraImage | null = null;
 
 async function setup() {
-  setStore(new WebStore());
-  setFileSystem(new WebFileSystem());
-  setLifecycle(new WebLifecycle());
-  setImageCodec(new WebImageCodec());
-  setSound(new WebSound());
-  setCamera(new WebCamera());
-  setDetectorOpener(openWebDetector);
+  installWebPlatform();
   await kvStore().setText('agreeCamera', '1');
   setDetectWorkerLauncher((port) => {
     worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name: detectorChannelName() });
@@ -131,8 +116,8 @@ async function live(warmMs: number, windowMs: number) {
   const result = {
     live_fps: (answers - a0) / secs,
     camera_fps: (frames - taken - f0) / secs,
-    capture_main_ms: captures.length ? Math.max(...captures) : 0,
     captures: captures.length,
+    capture_main_ms: captures.length ? Math.max(...captures) : 0,
     shown_fps: c.fps.value,
     frame: sample ? `${sample.width}x${sample.height}` : null,
     first_answer_ms: Math.round(startMs),
@@ -140,6 +125,12 @@ async function live(warmMs: number, windowMs: number) {
   };
   GlobalController.detectFor.value = '';
   while (c.isBusy.value) await sleep(10);
+  // How long a capture holds the main thread at a time, also when none fell in the window.
+  if (sample) {
+    const stopWatch = mainThreadWatch();
+    for (let i = 0; i < 3; i++) await c.cameraImage2Uint8List(copyCameraImage(sample));
+    result.capture_main_ms = Math.max(result.capture_main_ms, stopWatch().max_timer_delay_ms);
+  }
   return result;
 }
 

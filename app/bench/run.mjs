@@ -178,7 +178,7 @@ async function withPage(url, clip, models, fn) {
 const liveLine = (live) =>
   `${live.live_fps.toFixed(1)} answers/s from ${live.camera_fps.toFixed(1)} camera frames/s (${live.frame}), shown ${live.shown_fps} fps; ` +
   `main thread longest task ${live.main.longest_task_ms} ms, timer delay up to ${live.main.max_timer_delay_ms} ms; ` +
-  `${live.captures} captures, conversion up to ${live.capture_main_ms.toFixed(1)} ms`;
+  `${live.captures} captures in the window; a capture holds the main thread up to ${live.capture_main_ms.toFixed(1)} ms at a time`;
 
 async function main() {
   if (process.argv.includes('--local-data') && fs.existsSync(path.join(appDir, 'bench/local_data.vitest.config.ts'))) {
@@ -256,6 +256,7 @@ async function main() {
       worker_detect_ms: r2(median(a.bare.live.totalMs)),
       main_longest_task_ms: a.live.main.longest_task_ms,
       main_max_timer_delay_ms: a.live.main.max_timer_delay_ms,
+      capture_main_ms: r2(a.live.capture_main_ms),
       // One frame time of the camera that feeds the app (60 fps).
       main_blocked_over_frame_time:
         Math.max(a.live.main.max_timer_delay_ms, b.live.main.max_timer_delay_ms) > 1000 / 60,

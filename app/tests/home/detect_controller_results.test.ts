@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController } from '../../src/components/global_controller.ts';
-import { bgrSquareToRgb } from '../../src/pages/home/controllers/detect_frames.ts';
+import { squarePicture } from '../../src/pages/home/controllers/detect_frames.ts';
 import { pictureToFrame } from '../../src/platform/camera/fake.ts';
 import { imageCodec } from '../../src/platform/image/index.ts';
 import { Utils_Project } from '../../src/utils/utils_project.ts';
@@ -138,15 +138,22 @@ describe('DetectController answers, capture and photo', () => {
   });
 });
 
+/** The whole picture at once. */
+function picture(bgr: Uint8Array, side: number, size: number): Uint8ClampedArray {
+  const p = squarePicture(bgr, side, size);
+  p.fill(0, size);
+  return p.rgba;
+}
+
 describe('cameraImage2Uint8List', () => {
-  it('turns the centre square into an RGB picture of cameraImgSize, pixel for pixel when the sides agree', async () => {
+  it('turns the centre square into an RGBA picture of cameraImgSize, pixel for pixel when the sides agree', async () => {
     h = await makeHarness();
     const encode = vi.spyOn(imageCodec(), 'encodeJpeg');
     const frame = pictureToFrame(scene); // 64 × 96: centre square of side 64
     G.cameraImgSize.value = 64;
     await h.c.cameraImage2Uint8List(frame);
     const [pixels, w, hh, q] = encode.mock.calls[0]!;
-    expect([w, hh, q, pixels.length]).toEqual([64, 64, 100, 64 * 64 * 3]);
+    expect([w, hh, q, pixels.length]).toEqual([64, 64, 100, 64 * 64 * 4]);
     const bgr = h.c.detector.yuvToRgb(
       frame.planes[0]!.bytes,
       frame.planes[1]!.bytes,
@@ -156,10 +163,11 @@ describe('cameraImage2Uint8List', () => {
       64,
       96,
     );
-    for (const p of [0, (20 * 64 + 20) * 3, (63 * 64 + 63) * 3])
-      expect([...pixels.slice(p, p + 3)]).toEqual([bgr[p + 2], bgr[p + 1], bgr[p]]);
+    for (const i of [0, 20 * 64 + 20, 63 * 64 + 63]) {
+      expect([...pixels.slice(i * 4, i * 4 + 4)]).toEqual([bgr[i * 3 + 2], bgr[i * 3 + 1], bgr[i * 3], 255]);
+    }
     // The marker painted at (16, 32) of the frame is at (16, 16) of the square.
-    const m = (20 * 64 + 20) * 3;
+    const m = (20 * 64 + 20) * 4;
     expect(Math.abs(pixels[m]! - 200) + Math.abs(pixels[m + 1]! - 40) + Math.abs(pixels[m + 2]! - 160)).toBeLessThan(
       12,
     );
@@ -167,6 +175,19 @@ describe('cameraImage2Uint8List', () => {
     G.cameraImgSize.value = 720;
     await h.c.cameraImage2Uint8List(frame);
     expect(encode.mock.calls[1]!.slice(1)).toEqual([720, 720, 100]);
+  });
+
+  it('reads the frame before its first pause, so a reused buffer cannot change the picture', async () => {
+    h = await makeHarness();
+    const encode = vi.spyOn(imageCodec(), 'encodeJpeg');
+    const frame = pictureToFrame(scene);
+    G.cameraImgSize.value = 720;
+    const done = h.c.cameraImage2Uint8List(frame);
+    for (const p of frame.planes) p.bytes.fill(0);
+    await done;
+    const pixels = encode.mock.calls[0]![0];
+    // Ground colour (40, 120, 60) everywhere but the marker, not the black of the wiped frame.
+    expect([...pixels.slice(0, 3)].map((x) => Math.round(x / 10))).toEqual([4, 12, 6]);
   });
 
   it.each([
@@ -178,23 +199,27 @@ describe('cameraImage2Uint8List', () => {
   ])('a square of side %i becomes %i² without reading past the square', (side, size) => {
     const bgr = new Uint8Array(side * side * 3);
     for (let i = 0; i < bgr.length; i += 3) bgr.set([10, 20, 30], i);
-    const rgb = bgrSquareToRgb(bgr, side, size);
-    expect(rgb.length).toBe(size * size * 3);
-    for (let i = 0; i < rgb.length; i += 3) {
-      if (rgb[i] !== 30 || rgb[i + 1] !== 20 || rgb[i + 2] !== 10)
-        throw new Error(`pixel ${i / 3} is ${rgb.slice(i, i + 3).join()}`);
+    const rgba = picture(bgr, side, size);
+    expect(rgba.length).toBe(size * size * 4);
+    for (let i = 0; i < rgba.length; i += 4) {
+      if (rgba[i] !== 30 || rgba[i + 1] !== 20 || rgba[i + 2] !== 10 || rgba[i + 3] !== 255) {
+        throw new Error(`pixel ${i / 4} is ${rgba.slice(i, i + 4).join()}`);
+      }
     }
   });
 
-  it('resampling keeps the picture in place', () => {
+  it('resampling keeps the picture in place, and bands fill the same picture as one pass', () => {
     // Left half black, right half white: the seam stays in the middle.
     const side = 8;
     const bgr = new Uint8Array(side * side * 3);
     for (let r = 0; r < side; r++)
       for (let c = side / 2; c < side; c++) bgr.fill(255, (r * side + c) * 3, (r * side + c) * 3 + 3);
-    const rgb = bgrSquareToRgb(bgr, side, 16);
-    const row = Array.from({ length: 16 }, (_, c) => rgb[(5 * 16 + c) * 3]);
+    const rgba = picture(bgr, side, 16);
+    const row = Array.from({ length: 16 }, (_, c) => rgba[(5 * 16 + c) * 4]);
     expect(row.slice(0, 7).every((v) => v === 0)).toBe(true);
     expect(row.slice(9).every((v) => v === 255)).toBe(true);
+    const banded = squarePicture(bgr, side, 16);
+    for (let r = 0; r < 16; r += 5) banded.fill(r, Math.min(16, r + 5));
+    expect(banded.rgba).toEqual(rgba);
   });
 });

@@ -28,7 +28,7 @@ import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
 import { frameTransfers, type DetectReply, type DetectRequest } from '../worker/detect_worker.ts';
-import { bgrSquareToRgb, buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+import { buildLadder, ladderMove, squarePicture, type LadderStep } from './detect_frames.ts';
 
 /** What the controller keeps of the detection worker. */
 export interface WorkerHandle {
@@ -88,6 +88,8 @@ const FOUND_SOUND_MS = 700;
 const DING_SOUND_MS = 150;
 const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
+/** Rows of a capture filled in one go (a few milliseconds at 720). */
+const CAPTURE_BAND_ROWS = 120;
 
 /** Camera preset for the picture-size setting; null where the table has none. */
 export function presetFor(cameraImgSize: number): ResolutionPreset | null {
@@ -493,7 +495,11 @@ export class DetectController implements Controller {
     this.isPaused.value = true;
   }
 
-  /** The frame's centre square as a JPEG of side `cameraImgSize`. */
+  /**
+   * The frame's centre square as a JPEG of side `cameraImgSize`. The frame itself is read at
+   * once, before the first await (its buffers may serve a later frame after that); the picture
+   * is then filled in bands between which other work on the main thread gets its turn.
+   */
   async cameraImage2Uint8List(frame: CameraImage): Promise<Uint8Array> {
     const [y, u, v] = frame.planes;
     if (!y || !u || !v) throw new Error(`a YUV frame needs three planes, got ${frame.planes.length}`);
@@ -509,7 +515,12 @@ export class DetectController implements Controller {
     );
     const side = Math.min(frame.width, frame.height);
     const size = GlobalController.cameraImgSize.value;
-    return imageCodec().encodeJpeg(bgrSquareToRgb(bgr, side, size), size, size, 100);
+    const picture = squarePicture(bgr, side, size);
+    for (let row = 0; row < size; row += CAPTURE_BAND_ROWS) {
+      await new Promise((r) => setTimeout(r, 0));
+      picture.fill(row, Math.min(size, row + CAPTURE_BAND_ROWS));
+    }
+    return imageCodec().encodeJpeg(picture.rgba, size, size, 100);
   }
 
   // ---- exposure

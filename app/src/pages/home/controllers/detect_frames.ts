@@ -1,47 +1,73 @@
 // Pure helpers of the frame loop: the saved-picture square and the exposure ladder.
 
 /**
- * An RGB picture of `size` × `size` from the detector's BGR centre square of side `side`.
- * Same sides: pixel for pixel. Otherwise the whole square is resampled (bilinear), so a
- * camera whose frames differ from the picture-size setting still gives the full view and
- * nothing is read past the square.
+ * The picture a capture saves: `size` × `size` RGBA from the detector's BGR centre square of
+ * side `side`, filled a band of rows at a time so a capture never holds the main thread long.
+ * Same sides: pixel for pixel. Otherwise the whole square is resampled (bilinear), so a camera
+ * whose frames differ from the picture-size setting still gives the full view, and nothing is
+ * read past the square.
  */
-export function bgrSquareToRgb(bgr: Uint8Array, side: number, size: number): Uint8Array {
+export function squarePicture(
+  bgr: Uint8Array,
+  side: number,
+  size: number,
+): { rgba: Uint8ClampedArray; fill(from: number, to: number): void } {
   if (bgr.length < side * side * 3)
     throw new Error(`square of side ${side} needs ${side * side * 3} bytes, got ${bgr.length}`);
-  const out = new Uint8Array(size * size * 3);
+  const rgba = new Uint8ClampedArray(size * size * 4);
   if (side === size) {
-    for (let p = 0; p < out.length; p += 3) {
-      out[p] = bgr[p + 2]!;
-      out[p + 1] = bgr[p + 1]!;
-      out[p + 2] = bgr[p]!;
-    }
-    return out;
+    return {
+      rgba,
+      fill(from, to) {
+        for (let p = from * size, end = to * size; p < end; p++) {
+          const s = p * 3;
+          const o = p * 4;
+          rgba[o] = bgr[s + 2]!;
+          rgba[o + 1] = bgr[s + 1]!;
+          rgba[o + 2] = bgr[s]!;
+          rgba[o + 3] = 255;
+        }
+      },
+    };
   }
-  const scale = side / size;
-  for (let i = 0; i < size; i++) {
-    const sy = Math.min(side - 1, Math.max(0, (i + 0.5) * scale - 0.5));
-    const y0 = Math.floor(sy);
-    const y1 = Math.min(side - 1, y0 + 1);
-    const fy = sy - y0;
-    for (let j = 0; j < size; j++) {
-      const sx = Math.min(side - 1, Math.max(0, (j + 0.5) * scale - 0.5));
-      const x0 = Math.floor(sx);
-      const x1 = Math.min(side - 1, x0 + 1);
-      const fx = sx - x0;
-      const a = (y0 * side + x0) * 3;
-      const b = (y0 * side + x1) * 3;
-      const c = (y1 * side + x0) * 3;
-      const d = (y1 * side + x1) * 3;
-      const o = (i * size + j) * 3;
-      for (let k = 0; k < 3; k++) {
-        const top = bgr[a + k]! + (bgr[b + k]! - bgr[a + k]!) * fx;
-        const bottom = bgr[c + k]! + (bgr[d + k]! - bgr[c + k]!) * fx;
-        out[o + 2 - k] = Math.round(top + (bottom - top) * fy);
+  // Source taps and 8-bit weights per output column and row, sampled at pixel centres.
+  const taps = (n: number) => {
+    const lo = new Int32Array(n);
+    const hi = new Int32Array(n);
+    const w = new Int32Array(n);
+    const scale = side / size;
+    for (let i = 0; i < n; i++) {
+      const at = Math.min(side - 1, Math.max(0, (i + 0.5) * scale - 0.5));
+      lo[i] = Math.floor(at);
+      hi[i] = Math.min(side - 1, lo[i]! + 1);
+      w[i] = Math.round((at - lo[i]!) * 256);
+    }
+    return { lo, hi, w };
+  };
+  const cols = taps(size);
+  const rows = cols;
+  return {
+    rgba,
+    fill(from, to) {
+      for (let i = from; i < to; i++) {
+        const r0 = rows.lo[i]! * side * 3;
+        const r1 = rows.hi[i]! * side * 3;
+        const wy = rows.w[i]!;
+        let o = i * size * 4;
+        for (let j = 0; j < size; j++, o += 4) {
+          const c0 = cols.lo[j]! * 3;
+          const c1 = cols.hi[j]! * 3;
+          const wx = cols.w[j]!;
+          for (let k = 0; k < 3; k++) {
+            const top = bgr[r0 + c0 + k]! * (256 - wx) + bgr[r0 + c1 + k]! * wx;
+            const bottom = bgr[r1 + c0 + k]! * (256 - wx) + bgr[r1 + c1 + k]! * wx;
+            rgba[o + 2 - k] = (top * (256 - wy) + bottom * wy + 32768) >> 16;
+          }
+          rgba[o + 3] = 255;
+        }
       }
-    }
-  }
-  return out;
+    },
+  };
 }
 
 export type LadderStep = [shutter: number, iso: number];
