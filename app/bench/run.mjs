@@ -136,7 +136,7 @@ function modelFacts() {
     const m = facts[TAG] ?? facts.caotou ?? facts;
     return {
       params: pick(m, 'params', 'parameters', 'param_count'),
-      macs: pick(m, 'macs', 'multiply_adds', 'mult_adds', 'gmacs'),
+      macs: pick(m, 'macs_416', 'macs', 'multiply_adds'),
     };
   } catch {
     return {};
