@@ -33,6 +33,7 @@ import { buildLadder, ladderMove, squarePicture, type LadderStep } from './detec
 /** What the controller keeps of the detection worker. */
 export interface WorkerHandle {
   terminate?(): void;
+  addEventListener?(type: 'error', listener: (e: { message?: string }) => void): void;
 }
 /** Starts the worker and hands it `controllerPort`; the worker answers there with its request port. */
 export type WorkerLauncher = (controllerPort: MessagePort) => WorkerHandle | Promise<WorkerHandle>;
@@ -62,6 +63,8 @@ function launchProcessWorker(): RunningWorker {
   const port = firstMessage<MessagePort>(channel.port1).finally(() => channel.port1.close());
   const worker = Promise.resolve().then(() => launcher(channel.port2));
   const running: RunningWorker = { worker, port: worker.then(() => port) };
+  // A worker that fails to load never sends its port: say so, or frames would just stay dropped.
+  void worker.then((w) => w.addEventListener?.('error', (e) => log('detection worker failed: ', e.message ?? e)));
   processWorker = running;
   worker.catch(() => {
     if (processWorker === running) processWorker = null;
