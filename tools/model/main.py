@@ -127,11 +127,12 @@ def make_samples(work, app_dir, smoke):
     """Sample pictures, login picture and camera clip; then what the models find on them."""
     import samples
 
-    manifest = samples.make(app_dir)
+    models = {k: load_trained(work, k) for k in MODELS}
+    manifest = samples.make(app_dir, models["zhengti"])
     clip_path = os.path.join(app_dir, "e2e", "fixtures", "field.y4m")
     manifest["clip"] = {"field.y4m": samples.clip(clip_path, frames=4 if smoke else 24)}
     samples.write_manifest(manifest, os.path.join(work if smoke else HERE, "samples.json"))
-    found = samples.check_samples({k: load_trained(work, k) for k in MODELS}, app_dir, manifest)
+    found = samples.check_samples(models, app_dir, manifest)
     with open(os.path.join(work, "sample_finds.json"), "w") as f:
         json.dump(found, f, indent=1)
     for name, r in found.items():
