@@ -128,7 +128,7 @@ def make_samples(work, app_dir, smoke):
     import samples
 
     models = {k: load_trained(work, k) for k in MODELS}
-    manifest = samples.make(app_dir, models["zhengti"])
+    manifest = samples.make(app_dir, models["zhengti"], attempts=2 if smoke else 20)
     clip_path = os.path.join(app_dir, "e2e", "fixtures", "field.y4m")
     manifest["clip"] = {"field.y4m": samples.clip(clip_path, frames=4 if smoke else 24)}
     samples.write_manifest(manifest, os.path.join(work if smoke else HERE, "samples.json"))

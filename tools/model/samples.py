@@ -44,7 +44,7 @@ def _caotou_place(rng, w, h, n, scale):
     return out
 
 
-def make(app_dir, counting_model=None):
+def make(app_dir, counting_model=None, attempts=20):
     """Write every picture; returns the manifest of names, sizes and boxes."""
     test_dir = os.path.join(app_dir, "public", "assets", "img", "test")
     manifest = {"caotou": {}, "zhengti": {}}
@@ -59,7 +59,7 @@ def make(app_dir, counting_model=None):
     for i, (name, (surface, n)) in enumerate(ZHENGTI.items()):
         # The counting samples must show their number of cordyceps as the find count: with a
         # counting model given, the next held-out seed is taken while it miscounts a picture.
-        for attempt in range(20):
+        for attempt in range(attempts):
             rng = np.random.default_rng([SEED + 1, i, attempt] if attempt else [SEED + 1, i])
             w, h = (960, 720) if i % 2 else (720, 720)
             jpg, boxes = scene_zhengti.generate(rng, w, h, n_objects=n, surface_kind=surface, light=rng.uniform(0.9, 1.15))
