@@ -10,6 +10,8 @@ import { WebImageCodec } from '../../../src/platform/image/web.ts';
 // One design unit = 0.8 px: the 750 square is 600 px on screen.
 document.documentElement.style.setProperty('--u', '0.8px');
 const U = 0.8;
+// Decoding and caching share a busy machine in CI; the 1 s default is too short there.
+const WAIT = { timeout: 10_000 };
 
 async function picture(width: number, height: number): Promise<Uint8Array> {
   const c = new OffscreenCanvas(width, height);
@@ -55,19 +57,19 @@ describe('DetectImgView in Chromium', () => {
   it('shows a 1000 × 500 photo whole at 750 × 375 between bands of 187.5, with its box at 375, 375', async () => {
     const finds = [{ x: 500, y: 250, width: 100, height: 100, label: 0, prob: 0.9 }];
     const { detectPixels, onResult } = show({ imgDataStatic: await picture(1000, 500) }, finds);
-    await vi.waitFor(() => expect(onResult).toHaveBeenCalledWith(finds));
+    await vi.waitFor(() => expect(onResult).toHaveBeenCalledWith(finds), WAIT);
     const [pixels, format, w, h] = detectPixels.mock.calls[0] as unknown as [Uint8ClampedArray, number, number, number];
     expect([pixels.length, format, w, h]).toEqual([1000 * 500 * 4, 1, 1000, 500]);
     const square = wrapper!.element;
     const img = wrapper!.find('[data-testid="detect-img"]').element as HTMLImageElement;
-    await vi.waitFor(() => expect(img.complete && img.naturalWidth).toBe(1000));
+    await vi.waitFor(() => expect(img.complete && img.naturalWidth).toBe(1000), WAIT);
     expect(rect(img, square)).toEqual([0, 187.5, 750, 375]);
     expect(rect(wrapper!.find('[data-testid="box"]').element, square)).toEqual([375, 375, 75, 75]);
   });
 
   it('shows a square sample asset from its cached copy, filling the square', async () => {
     const { onResult } = show({ imgFrom: 'asset', imgPath: 'assets/img/logo_1024.png', imgIndex: 1 }, []);
-    await vi.waitFor(() => expect(onResult).toHaveBeenCalledWith([]));
+    await vi.waitFor(() => expect(onResult).toHaveBeenCalledWith([]), WAIT);
     const img = wrapper!.find('[data-testid="detect-img"]').element;
     expect(rect(img, wrapper!.element)).toEqual([0, 0, 750, 750]);
   });
