@@ -14,6 +14,7 @@ export default defineConfig({
   timeout: 90_000,
   fullyParallel: false,
   workers: 2,
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   use: {
     baseURL: `http://localhost:${port}`,

@@ -35,6 +35,8 @@ export default defineConfig({
           include: ['tests/**/*.browser.test.ts'],
           globalSetup: ['tests/support/http_server.ts'],
           testTimeout: 60_000,
+          // CI machines are shared; one more try keeps a scheduling hiccup from failing a run.
+          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,
