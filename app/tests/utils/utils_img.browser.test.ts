@@ -125,6 +125,7 @@ describe('WebImageCodec', () => {
     const back = await codec.decode(jpeg);
     expect([back.width, back.height]).toEqual([16, 8]);
     expect(Math.abs(back.data[1]! - 200)).toBeLessThan(6);
+    expect(rgb.length).toBe(16 * 8 * 3); // encoded in a worker from a copy; the caller keeps its pixels
     await expect(codec.encodeJpeg(rgb, 16, 9, 100)).rejects.toThrow(/do not fit/);
   });
 

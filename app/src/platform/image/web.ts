@@ -18,6 +18,49 @@ async function jpegOf(c: OffscreenCanvas, quality: number): Promise<Uint8Array> 
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+const onMainThread = typeof document !== 'undefined';
+
+/** One encoder worker for the page, started on first use; null where it cannot start. */
+class EncoderWorker {
+  private worker: Worker | null | undefined;
+  private next = 1;
+  private readonly pending = new Map<number, { resolve(b: Uint8Array): void; reject(e: Error): void }>();
+
+  private get(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      this.worker = new Worker(new URL('./encode_worker.ts', import.meta.url), { type: 'module' });
+      this.worker.onmessage = (e: MessageEvent<{ id: number; out?: Uint8Array; error?: string }>) => {
+        const p = this.pending.get(e.data.id);
+        this.pending.delete(e.data.id);
+        if (e.data.out) p?.resolve(e.data.out);
+        else p?.reject(new Error(e.data.error ?? 'JPEG encoding failed'));
+      };
+      this.worker.onerror = () => {
+        for (const p of this.pending.values()) p.reject(new Error('JPEG encoder stopped'));
+        this.pending.clear();
+        this.worker = null;
+      };
+    } catch {
+      this.worker = null;
+    }
+    return this.worker;
+  }
+
+  encode(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array> | null {
+    const w = this.get();
+    if (!w) return null;
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // Copied, not transferred: the caller may keep using its pixels.
+      w.postMessage({ id, pixels, width, height, quality });
+    });
+  }
+}
+
+const encoder = onMainThread ? new EncoderWorker() : null;
+
 /** createImageBitmap decodes, OffscreenCanvas encodes; usable in workers too. */
 export class WebImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
@@ -38,6 +81,8 @@ export class WebImageCodec implements ImageCodec {
     height: number,
     quality: number,
   ): Promise<Uint8Array> {
+    const off = encoder?.encode(pixels, width, height, quality);
+    if (off) return off;
     const ctx = canvas2d(width, height);
     ctx.putImageData(new ImageData(toRgba(pixels, width, height), width, height), 0, 0);
     return jpegOf(ctx.canvas, quality);
