@@ -47,7 +47,12 @@ class EncoderWorker {
     return this.worker;
   }
 
-  encode(pixels: Uint8Array | Uint8ClampedArray, width: number, height: number, quality: number): Promise<Uint8Array> | null {
+  encode(
+    pixels: Uint8Array | Uint8ClampedArray,
+    width: number,
+    height: number,
+    quality: number,
+  ): Promise<Uint8Array> | null {
     const w = this.get();
     if (!w) return null;
     const id = this.next++;
