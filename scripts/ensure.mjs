@@ -15,10 +15,14 @@ function run(cmd) {
 }
 
 function nativeOk(pkg) {
-  const r = spawnSync(process.execPath, ['-e', `new (require(${JSON.stringify(pkg)}))(':memory:').prepare('select 1').get()`], {
-    cwd: path.join(root, 'server'),
-    stdio: 'ignore',
-  });
+  const r = spawnSync(
+    process.execPath,
+    ['-e', `new (require(${JSON.stringify(pkg)}))(':memory:').prepare('select 1').get()`],
+    {
+      cwd: path.join(root, 'server'),
+      stdio: 'ignore',
+    },
+  );
   return r.status === 0;
 }
 
@@ -37,7 +41,9 @@ if (wantBrowser && !fs.existsSync(chromiumPath())) {
   if (process.getuid?.() === 0) {
     run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
   } else {
-    console.error('Chromium is needed for the browser tests: install Debian\'s "chromium" package (or set CHROMIUM_PATH).');
+    console.error(
+      'Chromium is needed for the browser tests: install Debian\'s "chromium" package (or set CHROMIUM_PATH).',
+    );
     process.exit(1);
   }
 }

@@ -5,7 +5,10 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 const dir = path.join(import.meta.dirname, 'assets');
-const steps = fs.readdirSync(dir).filter((f) => f.endsWith('.ts')).sort();
+const steps = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.ts'))
+  .sort();
 for (const f of steps) {
   const mod = (await import(pathToFileURL(path.join(dir, f)).href)) as { build(): Promise<void> | void };
   const t0 = performance.now();

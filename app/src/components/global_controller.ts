@@ -23,7 +23,16 @@ export interface LaunchInfo {
 }
 
 function initialLaunchInfo(): LaunchInfo {
-  return { is_ios: false, version: '', num_come: 0, cat_id: '', is_login: false, has_net: 0, shebei_id: '', ap_channel: '' };
+  return {
+    is_ios: false,
+    version: '',
+    num_come: 0,
+    cat_id: '',
+    is_login: false,
+    has_net: 0,
+    shebei_id: '',
+    ap_channel: '',
+  };
 }
 
 /**

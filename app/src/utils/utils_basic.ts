@@ -123,7 +123,11 @@ export const Utils_Basic = {
       if (!(e instanceof TransportFailure)) throw e;
       log(`request ${path} failed:`, e.message);
       const msg =
-        e.kind === 'connect_timeout' ? '网络超时' : e.kind === 'receive_timeout' ? '网络错误' : '网络错误，请检查网络权限或重新打开';
+        e.kind === 'connect_timeout'
+          ? '网络超时'
+          : e.kind === 'receive_timeout'
+            ? '网络错误'
+            : '网络错误，请检查网络权限或重新打开';
       return { code: CODE_TRANSPORT, msg };
     }
   },

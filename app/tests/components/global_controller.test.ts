@@ -22,7 +22,12 @@ describe('GlobalController loading', () => {
   it('first start on an empty store loads the defaults, counts the launch and makes a cat_id', async () => {
     await start();
     expect([G.detectImgSize.value, G.cameraImgSize.value, G.detectSaveImgSecond.value]).toEqual([416, 720, 5]);
-    expect([G.needSaveAlbumImg.value, G.isEdit.value, G.isLogin.value, G.hasToken.value]).toEqual([false, false, false, false]);
+    expect([G.needSaveAlbumImg.value, G.isEdit.value, G.isLogin.value, G.hasToken.value]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
     expect(await f.store.getInt('key_come')).toBe(1);
     expect(G.num_time_dic.value['come']).toBe(1);
     expect(G.cat_id).toMatch(/^[1-9a-z]{16}$/);
@@ -117,12 +122,12 @@ describe('Utils.fresh_setting', () => {
     await Utils_Basic.setCacheBoll('needSaveAlbumImg', true);
     await start();
     Utils.fresh_setting();
-    expect([G.detectImgSize.value, G.cameraImgSize.value, G.needSaveAlbumImg.value, G.detectSaveImgSecond.value]).toEqual([
-      416,
-      720,
-      false,
-      2,
-    ]);
+    expect([
+      G.detectImgSize.value,
+      G.cameraImgSize.value,
+      G.needSaveAlbumImg.value,
+      G.detectSaveImgSecond.value,
+    ]).toEqual([416, 720, false, 2]);
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['已还原']);
     resetGlobalStateForTest();
     await start();

@@ -5,7 +5,13 @@ import { WebHttpClient } from '../../src/platform/http/web.ts';
 const base = `http://127.0.0.1:${inject('httpPort')}`;
 const client = new WebHttpClient();
 const post = (url: string, receiveTimeoutMs = 20_000) =>
-  client.postJson({ url, headers: { 'Content-Type': 'application/json', cat_id: 'abc' }, body: { a: 1 }, connectTimeoutMs: 20_000, receiveTimeoutMs });
+  client.postJson({
+    url,
+    headers: { 'Content-Type': 'application/json', cat_id: 'abc' },
+    body: { a: 1 },
+    connectTimeoutMs: 20_000,
+    receiveTimeoutMs,
+  });
 
 async function failure(p: Promise<unknown>): Promise<TransportFailure> {
   const e = await p.then(

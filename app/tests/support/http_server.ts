@@ -37,7 +37,9 @@ export function startTestServer(): Promise<http.Server> {
       if (url.startsWith('/fail/')) return void res.writeHead(500, cors).end('{"code":500,"msg":"boom"}');
       if (url.startsWith('/text/')) return void res.writeHead(200, cors).end('plain words');
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
-      res.end(JSON.stringify({ code: 200, msg: 'ok', data: { url, headers: req.headers, body: JSON.parse(body || '{}') } }));
+      res.end(
+        JSON.stringify({ code: 200, msg: 'ok', data: { url, headers: req.headers, body: JSON.parse(body || '{}') } }),
+      );
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));

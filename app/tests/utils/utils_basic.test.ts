@@ -114,7 +114,11 @@ describe('get_request', () => {
     const req = f.http.requests[0]!;
     expect(req.url).toMatch(/api\/ap\/v1\/log_come\/$/);
     expect(req.body).toEqual({ cat_id: 'abcdefghijkmnopq', a: 1 });
-    expect(req.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer ', cat_id: 'abcdefghijkmnopq' });
+    expect(req.headers).toEqual({
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer ',
+      cat_id: 'abcdefghijkmnopq',
+    });
     expect(req.connectTimeoutMs).toBe(20_000);
     expect(req.receiveTimeoutMs).toBe(20_000);
   });

@@ -103,4 +103,3 @@ export class WebFileSystem implements FileSystem {
     return new Uint8Array(await res.arrayBuffer());
   }
 }
-

@@ -3,7 +3,8 @@ import type { Lifecycle, LifecycleListener, LifecycleState } from './index.ts';
 export class WebLifecycle implements Lifecycle {
   listen(fn: LifecycleListener): () => void {
     const onVisibility = () => {
-      const states: LifecycleState[] = document.visibilityState === 'hidden' ? ['inactive', 'hidden', 'paused'] : ['resumed'];
+      const states: LifecycleState[] =
+        document.visibilityState === 'hidden' ? ['inactive', 'hidden', 'paused'] : ['resumed'];
       for (const s of states) fn(s);
     };
     const onFreeze = () => fn('paused');

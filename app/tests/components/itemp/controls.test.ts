@@ -26,11 +26,17 @@ describe('MyText', () => {
 describe('ButtonRoundLine', () => {
   const colours = (w: ReturnType<typeof mount>) => {
     const s = (w.element as HTMLElement).style;
-    return { bg: s.backgroundColor || s.background, border: s.borderColor, text: (w.find('.my-text').element as HTMLElement).style.color };
+    return {
+      bg: s.backgroundColor || s.background,
+      border: s.borderColor,
+      text: (w.find('.my-text').element as HTMLElement).style.color,
+    };
   };
 
   it('outlined: transparent, border at 75 % and title in the colour', () => {
-    const c = colours(mount(ButtonRoundLine, { props: { title: '功能许愿', width: 270, color: my_color.color_red, outlined: true } }));
+    const c = colours(
+      mount(ButtonRoundLine, { props: { title: '功能许愿', width: 270, color: my_color.color_red, outlined: true } }),
+    );
     expect(c.bg).toMatch(/rgba\(0, 0, 0, 0\)|transparent/);
     expect(c.border).toBe('rgba(244, 67, 54, 0.749)');
     expect(c.text).toBe('rgb(244, 67, 54)');

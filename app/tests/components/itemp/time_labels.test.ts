@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { parse_time_text, time_day_text, time_easy_text, type Clock } from '../../../src/components/itemp/time_labels.ts';
+import {
+  parse_time_text,
+  time_day_text,
+  time_easy_text,
+  type Clock,
+} from '../../../src/components/itemp/time_labels.ts';
 
 const CHINA = 480;
 /** Instant of a local wall-clock time "yyyy-MM-ddTHH:mm:ss" on a device at `offset`. */
