@@ -6,6 +6,8 @@ import { Binding, bind, currentScope, findController, useBinding } from '../../s
 import { setLoginSheetOpener, setNavigation, type Navigation } from '../../src/routes/navigation.ts';
 import { IonicNavigation } from '../../src/routes/ionic_navigation.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
+import { installFakePlatform } from '../../src/platform/fake.ts';
+import { Utils } from '../../src/utils/utils.ts';
 import { Utils_Basic } from '../../src/utils/utils_basic.ts';
 
 class A {
@@ -97,5 +99,15 @@ describe('navigation', () => {
     await Utils_Basic.go_to('/setting_page', { needLogin: true });
     await new Promise((r) => setTimeout(r, 50));
     expect(pushes).toEqual(['/setting_page']);
+  });
+
+  it('go_to_home_clear reloads the state without counting a launch and roots the stack at the home page', async () => {
+    const f = installFakePlatform();
+    await new GlobalController().init();
+    await f.ui.showLoading('登录中');
+    await Utils.go_to_home_clear();
+    expect(f.ui.loadingText).toBeNull();
+    expect(await f.store.getInt('key_come')).toBe(1);
+    expect(ion.navigate).toHaveBeenLastCalledWith('/home_page', 'root', 'replace');
   });
 });
