@@ -150,9 +150,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });
-  // Client-side routes: any GET outside the API that names no file gets the app's page.
+  // Client-side routes: any GET outside the API that names no file gets the app's page;
+  // a missing file (a name with an extension) stays a 404 so the app can tell it is gone.
   app.setNotFoundHandler((req, reply) => {
-    if (hasApp && req.method === 'GET' && !req.url.startsWith('/api/')) return reply.sendFile('index.html');
+    const pathname = req.url.split('?')[0] ?? '';
+    const namesFile = /\.[A-Za-z0-9]+$/.test(pathname);
+    if (hasApp && req.method === 'GET' && !pathname.startsWith('/api/') && !namesFile)
+      return reply.sendFile('index.html');
     return reply.status(404).send({ code: 404, msg: MSG.notFound, data: {} });
   });
   return app;

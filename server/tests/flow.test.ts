@@ -137,6 +137,7 @@ describe('the whole road over HTTP', () => {
       expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     }
     expect(await (await fetch(`${base}/assets/main.js`)).text()).toBe('console.log(1)');
+    expect((await fetch(`${base}/assets/models/none.param.enc`)).status).toBe(404);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
   });
 });
