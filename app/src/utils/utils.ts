@@ -16,6 +16,16 @@ export const Utils = {
     Utils_Basic.show_snackbar('已还原');
   },
 
+  /** Ends a login on this phone: the store keeps only the install's identity (and the agreement if asked). */
+  async login_out({ save_agree = true }: { save_agree?: boolean } = {}): Promise<void> {
+    await Utils_Basic.clear_cache(save_agree);
+    GlobalController.hasToken.value = false;
+    GlobalController.has_come.value = false;
+    await (GlobalController.current ?? new GlobalController()).fresh_Init();
+    Utils.fresh_setting();
+    await Utils.go_to_home_clear();
+  },
+
   async go_to_home_clear(): Promise<void> {
     await ui().hideLoading();
     await new GlobalController().init({ add_come_time: false });
