@@ -4,12 +4,12 @@ import { WebHttpClient } from '../../src/platform/http/web.ts';
 
 const base = `http://127.0.0.1:${inject('httpPort')}`;
 const client = new WebHttpClient();
-const post = (url: string, receiveTimeoutMs = 20_000) =>
+const post = (url: string, receiveTimeoutMs = 20_000, body: unknown = { a: 1 }, connectTimeoutMs = 20_000) =>
   client.postJson({
     url,
     headers: { 'Content-Type': 'application/json', cat_id: 'abc' },
-    body: { a: 1 },
-    connectTimeoutMs: 20_000,
+    body,
+    connectTimeoutMs,
     receiveTimeoutMs,
   });
 
@@ -35,6 +35,18 @@ describe('WebHttpClient against a real server', () => {
     const e = await failure(post(`${base}/silent/x/`, 800));
     expect(e.kind).toBe('receive_timeout');
     expect(performance.now() - t0).toBeGreaterThanOrEqual(750);
+  });
+
+  it('lets a large body take longer to send than both limits, then answers', async () => {
+    // 12 MB at about 4 MB/s: several times each 1 s limit, which would fail if the whole exchange were timed.
+    const content = 'A'.repeat(12 * 1024 * 1024);
+    const t0 = performance.now();
+    const r = (await post(`${base}/slowread/x/`, 1000, { list: [{ id: 'p1', content }] }, 1000)) as {
+      data: { read: number };
+    };
+    const took = performance.now() - t0;
+    expect(r.data.read).toBeGreaterThan(content.length);
+    expect(took).toBeGreaterThan(2000);
   });
 
   it.each([

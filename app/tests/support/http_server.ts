@@ -4,6 +4,7 @@
 //   /silent/...  → accepts the request and never answers
 //   /drop/...    → closes the connection without an answer
 //   /text/...    → 200 with a body that is not JSON
+//   /slowread/.. → reads the body at about 4 MB/s, then answers with the number of bytes read
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -28,6 +29,7 @@ export function startTestServer(): Promise<http.Server> {
       res.writeHead(204, cors).end();
       return;
     }
+    if (req.url?.startsWith('/slowread/')) return void readSlowly(req, res);
     let body = '';
     req.on('data', (c: Buffer) => (body += c.toString()));
     req.on('end', () => {
@@ -43,6 +45,25 @@ export function startTestServer(): Promise<http.Server> {
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+/** Stands for a weak uplink: the client's send stalls on a full socket until this drains it. */
+function readSlowly(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const bytesPerTick = 64 * 1024;
+  let read = 0;
+  let inTick = 0;
+  req.on('data', (c: Buffer) => {
+    read += c.length;
+    inTick += c.length;
+    if (inTick < bytesPerTick) return;
+    inTick = 0;
+    req.pause();
+    setTimeout(() => req.resume(), 16);
+  });
+  req.on('end', () => {
+    res.writeHead(200, { ...cors, 'content-type': 'application/json' });
+    res.end(JSON.stringify({ code: 200, msg: 'ok', data: { read } }));
+  });
 }
 
 async function freePort(): Promise<number> {

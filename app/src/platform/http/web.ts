@@ -1,43 +1,74 @@
 import { TransportFailure, type HttpClient, type HttpRequest } from './index.ts';
 
 /**
- * fetch cannot tell a slow connect from a slow answer: the browser reports nothing
- * until the reply's headers arrive, so the whole wait counts as receiving and the
- * connect time-out cannot be told apart here (a native HTTP layer can).
+ * XMLHttpRequest rather than fetch: its upload events tell when the body starts to leave and
+ * when it has gone, so a picture on a weak connection may take as long as it needs to send
+ * while connecting and waiting for the reply each keep their own limit. fetch reports nothing
+ * before the reply's headers and could only time the whole exchange.
+ *
+ * Connecting ends at the first sign of progress: bytes of the body leaving, or the reply's
+ * headers arriving. Receiving is timed from the end of the body to the end of the reply.
  */
 export class WebHttpClient implements HttpClient {
-  async postJson(req: HttpRequest): Promise<unknown> {
+  postJson(req: HttpRequest): Promise<unknown> {
     const body = JSON.stringify(req.body); // a body that cannot be encoded is the caller's fault, not the network's
-    const ctl = new AbortController();
-    let kind: 'receive_timeout' | null = null;
-    const limit = req.receiveTimeoutMs;
-    const timer = setTimeout(() => {
-      kind = 'receive_timeout';
-      ctl.abort();
-    }, limit);
-    try {
-      let res: Response;
-      try {
-        res = await fetch(req.url, { method: 'POST', headers: req.headers, body, signal: ctl.signal });
-      } catch (e) {
-        throw new TransportFailure(kind ?? 'other', kind ? `timed out after ${limit} ms` : String(e));
-      }
-      if (res.status < 200 || res.status > 299) {
-        throw new TransportFailure('other', `HTTP ${res.status}`, res.status);
-      }
-      let text: string;
-      try {
-        text = await res.text();
-      } catch (e) {
-        throw new TransportFailure(kind ?? 'other', String(e));
-      }
-      try {
-        return JSON.parse(text) as unknown;
-      } catch {
-        return text; // a 2xx body that is not JSON is handed on as it came
-      }
-    } finally {
-      clearTimeout(timer);
-    }
+    return new Promise((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let phase: 'connect' | 'send' | 'receive' = 'connect';
+      let timedOut: TransportFailure | null = null;
+
+      const limit = (kind: 'connect_timeout' | 'receive_timeout', ms: number) => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          timedOut = new TransportFailure(kind, `${kind.replace('_', ' ')} after ${ms} ms`);
+          xhr.abort();
+        }, ms);
+      };
+      const connected = () => {
+        if (phase !== 'connect') return;
+        phase = 'send';
+        clearTimeout(timer);
+      };
+      const receiving = () => {
+        if (phase === 'receive') return;
+        phase = 'receive';
+        limit('receive_timeout', req.receiveTimeoutMs);
+      };
+      const fail = (e: TransportFailure) => {
+        clearTimeout(timer);
+        reject(e);
+      };
+
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.loaded > 0) connected();
+      });
+      xhr.upload.addEventListener('load', () => {
+        connected();
+        receiving();
+      });
+      xhr.addEventListener('readystatechange', () => {
+        if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED) receiving();
+      });
+      xhr.addEventListener('load', () => {
+        clearTimeout(timer);
+        if (xhr.status < 200 || xhr.status > 299) {
+          reject(new TransportFailure('other', `HTTP ${xhr.status}`, xhr.status));
+          return;
+        }
+        try {
+          resolve(JSON.parse(xhr.responseText) as unknown);
+        } catch {
+          resolve(xhr.responseText); // a 2xx body that is not JSON is handed on as it came
+        }
+      });
+      xhr.addEventListener('error', () => fail(new TransportFailure('other', `no answer from ${req.url}`)));
+      xhr.addEventListener('abort', () => fail(timedOut ?? new TransportFailure('other', 'request cancelled')));
+
+      xhr.open('POST', req.url);
+      for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v);
+      limit('connect_timeout', req.connectTimeoutMs);
+      xhr.send(body);
+    });
   }
 }
