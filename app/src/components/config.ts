@@ -1,4 +1,4 @@
-import type { DetectTarget } from './global_controller.ts';
+import type { DetectTarget } from './global_state.ts';
 
 /** The app's fixed lists. */
 export const Config = {

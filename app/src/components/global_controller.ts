@@ -1,70 +1,74 @@
-import { ref, shallowRef } from 'vue';
-import { UtilsDB, type Database } from '../utils/utils_db.ts';
+import { UtilsDB } from '../utils/utils_db.ts';
 import { UtilsDB_Daily } from '../models/utils_db_daily.ts';
 import { Utils_Basic } from '../utils/utils_basic.ts';
 import { debugLog, log } from '../utils/log.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
+import { globalCanDic, globalFields as F, globalRefs as R, resetGlobalState } from './global_state.ts';
 
-export type DetectTarget = '' | 'caotou' | 'zhengti';
-
-export interface LaunchInfo {
-  is_ios: boolean;
-  version: string;
-  num_come: number;
-  cat_id: string;
-  is_login: boolean;
-  has_net: boolean | number;
-  shebei_id: string;
-  ap_channel: string;
-  brand?: string;
-  xinghao?: string;
-  [k: string]: unknown;
-}
-
-function initialLaunchInfo(): LaunchInfo {
-  return {
-    is_ios: false,
-    version: '',
-    num_come: 0,
-    cat_id: '',
-    is_login: false,
-    has_net: 0,
-    shebei_id: '',
-    ap_channel: '',
-  };
-}
+export type { DetectTarget, LaunchInfo } from './global_state.ts';
 
 /**
  * App-wide values live on the class, so every screen reads the same refs for the
- * whole run; an instance only carries the loading sequence.
+ * whole run; an instance only carries the loading sequence. The values themselves are
+ * held by `global_state.ts`, which the utils use directly.
  */
 export class GlobalController {
-  static readonly detectImgSize = ref(416);
-  static readonly cameraImgSize = ref(720);
-  static readonly detectSaveImgSecond = ref(5);
-  static readonly needSaveAlbumImg = ref(false);
-  static readonly isEdit = ref(false);
-  static readonly isLogin = ref(false);
-  static readonly hasToken = ref(false);
-  static readonly hasNet = ref(false);
-  static readonly has_come = ref(false);
-  static readonly imgxUping = ref(false);
-  static readonly detectFor = ref<DetectTarget>('');
-  static readonly current_model_tag = ref('');
-  static readonly up_tag = ref('');
-  static readonly num_time_dic = ref<Record<string, number>>({ come: 0 });
-  static readonly minutes = ref(0);
-  static readonly imgxInfo = { bytes_unup: ref(0), num_img_unup: ref(0) };
+  static readonly detectImgSize = R.detectImgSize;
+  static readonly cameraImgSize = R.cameraImgSize;
+  static readonly detectSaveImgSecond = R.detectSaveImgSecond;
+  static readonly needSaveAlbumImg = R.needSaveAlbumImg;
+  static readonly isEdit = R.isEdit;
+  static readonly isLogin = R.isLogin;
+  static readonly hasToken = R.hasToken;
+  static readonly hasNet = R.hasNet;
+  static readonly has_come = R.has_come;
+  static readonly imgxUping = R.imgxUping;
+  static readonly detectFor = R.detectFor;
+  static readonly current_model_tag = R.current_model_tag;
+  static readonly up_tag = R.up_tag;
+  static readonly num_time_dic = R.num_time_dic;
+  static readonly minutes = R.minutes;
+  static readonly imgxInfo = { bytes_unup: R.bytes_unup, num_img_unup: R.num_img_unup };
+  static readonly can_dic = globalCanDic;
 
   static readonly is_ios = false;
-  static db: Database | null = null;
-  static cat_id: string | null = null;
-  static shebei_id: string | null = null;
-  static ap_channel: string | null = null;
-  static imgTempPath: string | null = null;
-  static can_dic = shallowRef<Record<string, unknown> | null>(null);
-  static launch_info: LaunchInfo = initialLaunchInfo();
+  static get db() {
+    return F.db;
+  }
+  static set db(v) {
+    F.db = v;
+  }
+  static get cat_id() {
+    return F.cat_id;
+  }
+  static set cat_id(v) {
+    F.cat_id = v;
+  }
+  static get shebei_id() {
+    return F.shebei_id;
+  }
+  static set shebei_id(v) {
+    F.shebei_id = v;
+  }
+  static get ap_channel() {
+    return F.ap_channel;
+  }
+  static set ap_channel(v) {
+    F.ap_channel = v;
+  }
+  static get imgTempPath() {
+    return F.imgTempPath;
+  }
+  static set imgTempPath(v) {
+    F.imgTempPath = v;
+  }
+  static get launch_info() {
+    return F.launch_info;
+  }
+  static set launch_info(v) {
+    F.launch_info = v;
+  }
 
   /** The instance whose loading sequence ran last. */
   static current: GlobalController | null = null;
@@ -190,29 +194,5 @@ export class GlobalController {
 
 /** Start values, for tests that need a second clean start in one module graph. */
 export function resetGlobalStateForTest(): void {
-  const G = GlobalController;
-  G.detectImgSize.value = 416;
-  G.cameraImgSize.value = 720;
-  G.detectSaveImgSecond.value = 5;
-  G.needSaveAlbumImg.value = false;
-  G.isEdit.value = false;
-  G.isLogin.value = false;
-  G.hasToken.value = false;
-  G.hasNet.value = false;
-  G.has_come.value = false;
-  G.imgxUping.value = false;
-  G.detectFor.value = '';
-  G.current_model_tag.value = '';
-  G.up_tag.value = '';
-  G.num_time_dic.value = { come: 0 };
-  G.minutes.value = 0;
-  G.imgxInfo.bytes_unup.value = 0;
-  G.imgxInfo.num_img_unup.value = 0;
-  G.db = null;
-  G.cat_id = null;
-  G.shebei_id = null;
-  G.ap_channel = null;
-  G.imgTempPath = null;
-  G.can_dic.value = null;
-  G.launch_info = initialLaunchInfo();
+  resetGlobalState();
 }

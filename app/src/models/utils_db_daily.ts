@@ -1,4 +1,4 @@
-import { GlobalController } from '../components/global_controller.ts';
+import { globalRefs } from '../components/global_state.ts';
 import { UtilsDB } from '../utils/utils_db.ts';
 import { Utils_Basic } from '../utils/utils_basic.ts';
 
@@ -21,8 +21,8 @@ export const UtilsDB_Daily = {
   /** Loads today's minutes into `GlobalController.minutes` (0 when there is no row) and returns them. */
   async get(): Promise<number> {
     const rows = await UtilsDB.db().query('daily', { where: 'day_str = ?', whereArgs: [UtilsDB_Daily.today_str()] });
-    GlobalController.minutes.value = rows.length ? Number(rows[0]!.minutes ?? 0) : 0;
-    return GlobalController.minutes.value;
+    globalRefs.minutes.value = rows.length ? Number(rows[0]!.minutes ?? 0) : 0;
+    return globalRefs.minutes.value;
   },
 
   /** One minute of live detection; `found` when a find was shown during it. */
@@ -31,7 +31,7 @@ export const UtilsDB_Daily = {
     const today = UtilsDB_Daily.today_str();
     const db = UtilsDB.db();
     const rows = await db.query('daily', { where: 'day_str = ?', whereArgs: [today] });
-    const G = GlobalController;
+    const G = globalRefs;
     if (rows.length === 0) {
       // a new day starts at 1, whatever yesterday's count was
       G.minutes.value = 1;

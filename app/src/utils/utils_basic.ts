@@ -1,6 +1,6 @@
 import { CODE_TRANSPORT, API_ROOT, type Reply } from '@xunzong/protocol';
 import { BuildSettings } from '../build_settings.ts';
-import { GlobalController } from '../components/global_controller.ts';
+import { globalFields, globalRefs } from '../components/global_state.ts';
 import { clipboard } from '../platform/clipboard/index.ts';
 import { TransportFailure, httpClient } from '../platform/http/index.ts';
 import { connectivity } from '../platform/network/index.ts';
@@ -89,7 +89,7 @@ export const Utils_Basic = {
   },
   async check_has_net(): Promise<void> {
     const type = await connectivity().connectionType();
-    GlobalController.hasNet.value = type !== 'none';
+    globalRefs.hasNet.value = type !== 'none';
   },
   show_snackbar(message: string): void {
     if (snackbarUp) return;
@@ -104,12 +104,12 @@ export const Utils_Basic = {
   },
 
   async get_request<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<Reply<T>> {
-    body['cat_id'] = GlobalController.cat_id;
+    body['cat_id'] = globalFields.cat_id;
     const token = (await Utils_Basic.getCache('token')) ?? '';
     const headers = {
       'Content-Type': 'application/json',
       Authorization: `Bearer ${token}`,
-      cat_id: GlobalController.cat_id ?? '',
+      cat_id: globalFields.cat_id ?? '',
     };
     try {
       return (await httpClient().postJson({

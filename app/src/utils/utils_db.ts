@@ -1,6 +1,6 @@
 import SparkMD5 from 'spark-md5';
 import { BuildSettings } from '../build_settings.ts';
-import { GlobalController } from '../components/global_controller.ts';
+import { globalFields } from '../components/global_state.ts';
 import { fileSystem, joinPath, parentOf } from '../platform/files/index.ts';
 import { DatabaseOpenError, sqlite, type Database as SqliteDatabase } from '../platform/sqlite/index.ts';
 import { log } from './log.ts';
@@ -57,7 +57,7 @@ export const UtilsDB = {
 
   /** The open database; table code runs only after start-up has opened it. */
   db(): Database {
-    const db = GlobalController.db;
+    const db = globalFields.db;
     if (!db) throw new Error('local database is not open');
     return db;
   },
