@@ -1,7 +1,8 @@
 // The detection benchmark's page, driven by bench/run.mjs through `window.bench`.
 import { BuildSettings } from '../src/build_settings.ts';
 import { GlobalController } from '../src/components/global_controller.ts';
-import { DetectController, setDetectWorkerLauncher } from '../src/pages/home/controllers/detect_controller.ts';
+import { DetectController } from '../src/pages/home/controllers/detect_controller.ts';
+import { setDetectWorkerLauncher } from '../src/pages/home/worker/detect_worker_client.ts';
 import { copyCameraImage } from '../src/platform/camera/fake.ts';
 import type { CameraImage } from '../src/platform/camera/index.ts';
 import { decodeOutput, nms } from '../src/platform/detector/boxes.ts';

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { markerScene } from '../../../tools/src/marker_scene.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { UtilsDB_ImgX } from '../../src/models/utils_db_imgx.ts';
-import { DetectController, setDetectWorkerLauncher } from '../../src/pages/home/controllers/detect_controller.ts';
+import { DetectController } from '../../src/pages/home/controllers/detect_controller.ts';
+import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { setCamera } from '../../src/platform/camera/index.ts';
 import { FakeCamera, type FakeCameraController } from '../../src/platform/camera/fake.ts';
 import { setDetectorOpener } from '../../src/platform/detector/index.ts';

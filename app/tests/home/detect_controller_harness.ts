@@ -3,7 +3,8 @@ import { vi } from 'vitest';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { UtilsDB_Daily } from '../../src/models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../src/models/utils_db_imgx.ts';
-import { DetectController, setDetectWorkerLauncher } from '../../src/pages/home/controllers/detect_controller.ts';
+import { DetectController } from '../../src/pages/home/controllers/detect_controller.ts';
+import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { backgroundTask, type DetectWorker } from '../../src/pages/home/worker/detect_worker.ts';
 import { setCamera } from '../../src/platform/camera/index.ts';
 import {

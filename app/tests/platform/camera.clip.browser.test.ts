@@ -3,7 +3,8 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { MARKER_CLIP } from '../../../tools/src/marker_scene.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
-import { DetectController, setDetectWorkerLauncher } from '../../src/pages/home/controllers/detect_controller.ts';
+import { DetectController } from '../../src/pages/home/controllers/detect_controller.ts';
+import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { setCamera, type CameraImage } from '../../src/platform/camera/index.ts';
 import { WebCamera } from '../../src/platform/camera/web.ts';
 import { setDetectorOpener } from '../../src/platform/detector/index.ts';

@@ -34,8 +34,15 @@ function stubController() {
     needTakePhoto: ref(false),
     detector: {},
     sound_play: vi.fn(),
+    // The screen's own actions, as the controller does them on these fields.
+    click_one_test: P.click_one_test,
+    showImgResult: P.showImgResult,
+    backToLive: P.backToLive,
+    takePhoto: P.takePhoto,
+    leave: P.leave,
   };
 }
+const P = DetectController.prototype;
 type Stub = ReturnType<typeof stubController>;
 
 function show(c: Stub) {

@@ -27,59 +27,9 @@ import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
-import { frameTransfers, type DetectReply, type DetectRequest } from '../worker/detect_worker.ts';
+import { detectOnWorker, launchProcessWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
+import { click_one_test } from './single_picture.ts';
 import { buildLadder, ladderMove, squarePicture, type LadderStep } from './detect_frames.ts';
-
-/** What the controller keeps of the detection worker. */
-export interface WorkerHandle {
-  terminate?(): void;
-  addEventListener?(type: 'error', listener: (e: { message?: string }) => void): void;
-}
-/** Starts the worker and hands it `controllerPort`; the worker answers there with its request port. */
-export type WorkerLauncher = (controllerPort: MessagePort) => WorkerHandle | Promise<WorkerHandle>;
-
-const browserLauncher: WorkerLauncher = async (port) =>
-  (await import('../worker/detect_worker_start.ts')).startDetectWorker(port);
-let launcher: WorkerLauncher = browserLauncher;
-
-interface RunningWorker {
-  worker: Promise<WorkerHandle>;
-  port: Promise<MessagePort>;
-}
-// One worker for the whole process: a home screen made anew (after a login) reuses it rather
-// than leaving the old one running beside a second.
-let processWorker: RunningWorker | null = null;
-
-/** Lets tests run the worker in-process (and start from a fresh worker). */
-export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
-  launcher = l ?? browserLauncher;
-  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
-  processWorker = null;
-}
-
-function launchProcessWorker(): RunningWorker {
-  if (processWorker) return processWorker;
-  const channel = new MessageChannel();
-  const port = firstMessage<MessagePort>(channel.port1).finally(() => channel.port1.close());
-  const worker = Promise.resolve().then(() => launcher(channel.port2));
-  const running: RunningWorker = { worker, port: worker.then(() => port) };
-  // A worker that fails to load never sends its port: say so, or frames would just stay dropped.
-  void worker.then((w) => w.addEventListener?.('error', (e) => log('detection worker failed: ', e.message ?? e)));
-  processWorker = running;
-  worker.catch(() => {
-    if (processWorker === running) processWorker = null;
-  });
-  return running;
-}
-
-function firstMessage<T>(port: MessagePort): Promise<T> {
-  return new Promise<T>((resolve) => {
-    port.onmessage = (e: MessageEvent) => {
-      port.onmessage = null;
-      resolve(e.data as T);
-    };
-  });
-}
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
@@ -359,17 +309,11 @@ export class DetectController implements Controller {
     const port = this.workerPort;
     if (!this.wantsFrame() || !port) return;
     this.isBusy.value = true;
-    let reply: MessagePort | null = null;
     try {
       await this._check_need_take_photo(frame);
       const t0 = Date.now();
-      const channel = new MessageChannel();
-      reply = channel.port1;
-      const answer = firstMessage<DetectReply>(channel.port1);
       const input: IsolateInput = { cameraImage: frame, detectImgSize: GlobalController.detectImgSize.value };
-      const request: DetectRequest = [channel.port2, input];
-      port.postMessage(request, [channel.port2, ...frameTransfers(frame)]);
-      const [maps, light, back] = await answer;
+      const [maps, light, back] = await detectOnWorker(port, input);
       const list: DetectResult[] = [];
       if (typeof light === 'number') this.lightList.push(light);
       for (const m of maps)
@@ -385,8 +329,6 @@ export class DetectController implements Controller {
     } catch (e) {
       log('Error during image detection: ', e);
       this.isBusy.value = false;
-    } finally {
-      reply?.close();
     }
   }
 
@@ -524,6 +466,35 @@ export class DetectController implements Controller {
       picture.fill(row, Math.min(size, row + CAPTURE_BAND_ROWS));
     }
     return imageCodec().encodeJpeg(picture.rgba, size, size, 100);
+  }
+
+  // ---- what the screen asks for
+
+  /** Opens a sample picture in place of the camera. */
+  click_one_test(name: string): Promise<void> {
+    return click_one_test(this, name);
+  }
+
+  /** The single-picture view's finds: shown with their count, announced like live ones. */
+  showImgResult(list: DetectResult[]): void {
+    this.showImgRes.value = true;
+    this.imgResList.value = list;
+    this.sound_play(list);
+  }
+
+  backToLive(): void {
+    this.imgResList.value = [];
+    this.isPaused.value = false;
+    this.showImgRes.value = false;
+  }
+
+  /** The next frame taken for detection becomes the photo. */
+  takePhoto(): void {
+    this.needTakePhoto.value = true;
+  }
+
+  leave(): void {
+    GlobalController.detectFor.value = '';
   }
 
   // ---- exposure

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
-import type { DetectResult, ObjectDetector } from '../../../src/platform/detector/index.ts';
-import { FakeImageCodec } from '../../../src/platform/image/fake.ts';
-import { DetectImgExam, type DetectImgInputs } from '../../../src/pages/home/views/detect_img_exam.ts';
+import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
+import type { DetectResult, ObjectDetector } from '../../src/platform/detector/index.ts';
+import { FakeImageCodec } from '../../src/platform/image/fake.ts';
+import { DetectImgExam, type DetectImgInputs } from '../../src/pages/home/controllers/detect_img_exam.ts';
 
 const box = (prob: number, x = 10): DetectResult => ({ x, y: 20, width: 30, height: 40, label: 0, prob });
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
-import { click_one_test, HAS_TEST_IMGS } from '../../../src/pages/home/views/single_picture.ts';
+import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
+import { click_one_test, HAS_TEST_IMGS } from '../../src/pages/home/controllers/single_picture.ts';
 
 let f: Fakes;
 beforeEach(() => {

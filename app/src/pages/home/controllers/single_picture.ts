@@ -1,11 +1,18 @@
 import { TEST_IMG_DIR } from '../../../components/config.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import type { DetectController } from '../controllers/detect_controller.ts';
+import type { Ref } from 'vue';
 
 /** The names of the sample pictures the user has opened, joined by "|". */
 export const HAS_TEST_IMGS = 'has_test_imgs';
 
-type SinglePictureState = Pick<DetectController, 'imgFrom' | 'imgPath' | 'isPaused' | 'imgIndex' | 'photoBytes'>;
+/** The fields of the live-detection state that opening a sample picture changes. */
+export interface SinglePictureState {
+  readonly imgFrom: Ref<string>;
+  readonly imgPath: Ref<string>;
+  readonly isPaused: Ref<boolean>;
+  readonly imgIndex: Ref<number>;
+  photoBytes: Uint8Array | null;
+}
 
 /**
  * Shows a sample picture in place of the camera (pausing live detection) and has it

@@ -1,0 +1,70 @@
+// The controller's side of the detection worker: starts the one worker of the process and
+// sends it requests, each on a channel of its own so that every reply finds its sender.
+import type { IsolateInput } from '../../../platform/detector/index.ts';
+import { log } from '../../../utils/log.ts';
+import { frameTransfers, type DetectReply, type DetectRequest } from './detect_worker.ts';
+
+/** What the controller keeps of the detection worker. */
+export interface WorkerHandle {
+  terminate?(): void;
+  addEventListener?(type: 'error', listener: (e: { message?: string }) => void): void;
+}
+/** Starts the worker and hands it `controllerPort`; the worker answers there with its request port. */
+export type WorkerLauncher = (controllerPort: MessagePort) => WorkerHandle | Promise<WorkerHandle>;
+
+const browserLauncher: WorkerLauncher = async (port) =>
+  (await import('./detect_worker_start.ts')).startDetectWorker(port);
+let launcher: WorkerLauncher = browserLauncher;
+
+export interface RunningWorker {
+  worker: Promise<WorkerHandle>;
+  port: Promise<MessagePort>;
+}
+// One worker for the whole process: a home screen made anew (after a login) reuses it rather
+// than leaving the old one running beside a second.
+let processWorker: RunningWorker | null = null;
+
+/** Lets tests run the worker in-process (and start from a fresh worker). */
+export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
+  launcher = l ?? browserLauncher;
+  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
+  processWorker = null;
+}
+
+/** The worker of the process, started on first use. */
+export function launchProcessWorker(): RunningWorker {
+  if (processWorker) return processWorker;
+  const channel = new MessageChannel();
+  const port = firstMessage<MessagePort>(channel.port1).finally(() => channel.port1.close());
+  const worker = Promise.resolve().then(() => launcher(channel.port2));
+  const running: RunningWorker = { worker, port: worker.then(() => port) };
+  // A worker that fails to load never sends its port: say so, or frames would just stay dropped.
+  void worker.then((w) => w.addEventListener?.('error', (e) => log('detection worker failed: ', e.message ?? e)));
+  processWorker = running;
+  worker.catch(() => {
+    if (processWorker === running) processWorker = null;
+  });
+  return running;
+}
+
+export function firstMessage<T>(port: MessagePort): Promise<T> {
+  return new Promise<T>((resolve) => {
+    port.onmessage = (e: MessageEvent) => {
+      port.onmessage = null;
+      resolve(e.data as T);
+    };
+  });
+}
+
+/** Sends one frame (its plane buffers move to the worker) and waits for its answer. */
+export async function detectOnWorker(port: MessagePort, input: IsolateInput): Promise<DetectReply> {
+  const channel = new MessageChannel();
+  try {
+    const answer = firstMessage<DetectReply>(channel.port1);
+    const request: DetectRequest = [channel.port2, input];
+    port.postMessage(request, [channel.port2, ...frameTransfers(input.cameraImage)]);
+    return await answer;
+  } finally {
+    channel.port1.close();
+  }
+}
