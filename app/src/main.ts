@@ -8,6 +8,7 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { GlobalController } from './components/global_controller.ts';
 import { css, my_color, paletteCssVars } from './components/my_color.ts';
+import { offlineShell } from './platform/offline/index.ts';
 import { installWebPlatform } from './platform/web.ts';
 import { AppPages } from './routes/app_pages.ts';
 import './theme/app.css';
@@ -55,6 +56,8 @@ async function main(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false }).use(router);
   await router.isReady();
   app.mount('#app');
+  // After the first screen: the precache download must not hold up the start.
+  void offlineShell().start();
 }
 
 main().catch(showStartFailure);

@@ -19,6 +19,8 @@ import { setLifecycle } from './lifecycle/index.ts';
 import { FakeLifecycle } from './lifecycle/fake.ts';
 import { setConnectivity } from './network/index.ts';
 import { FakeConnectivity } from './network/fake.ts';
+import { setOfflineShell } from './offline/index.ts';
+import { FakeOfflineShell } from './offline/fake.ts';
 import { setSound } from './sound/index.ts';
 import { FakeSound } from './sound/fake.ts';
 import { setSqlite } from './sqlite/index.ts';
@@ -44,6 +46,7 @@ export function installFakePlatform() {
     detector: new FakeDetectorHub(),
     camera: new FakeCamera(),
     sound: new FakeSound(),
+    offline: new FakeOfflineShell(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -62,6 +65,7 @@ export function installFakePlatform() {
   setDetectorOpener(() => fakes.detector.open());
   setCamera(fakes.camera);
   setSound(fakes.sound);
+  setOfflineShell(fakes.offline);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

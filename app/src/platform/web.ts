@@ -18,6 +18,8 @@ import { WebImageCodec } from './image/web.ts';
 import { setLifecycle } from './lifecycle/index.ts';
 import { WebLifecycle } from './lifecycle/web.ts';
 import { setConnectivity } from './network/index.ts';
+import { setOfflineShell } from './offline/index.ts';
+import { WebOfflineShell } from './offline/web.ts';
 import { WebConnectivity } from './network/web.ts';
 import { setSound } from './sound/index.ts';
 import { WebSound } from './sound/web.ts';
@@ -43,4 +45,5 @@ export function installWebPlatform(): void {
   setDetectorOpener(openWebDetector);
   setCamera(new WebCamera());
   setSound(new WebSound());
+  setOfflineShell(new WebOfflineShell());
 }

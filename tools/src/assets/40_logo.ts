@@ -7,6 +7,9 @@ import { appAssets } from '../paths.ts';
 
 export const LOGO_PATH = path.join(appAssets, 'img/logo_1024.png');
 const SIZE = 1024;
+/** Icon sizes an installed web app is asked for (home screen, splash). */
+export const ICON_SIZES = [192, 512] as const;
+export const iconPath = (size: number) => path.join(appAssets, `img/icon_${size}.png`);
 
 type Rgb = readonly [number, number, number];
 const BLUE_TOP: Rgb = [0x81, 0xd3, 0xf8]; // color_5
@@ -120,7 +123,10 @@ export function encodePng(rgba: Uint8Array, width: number, height: number): Buff
 
 export async function build(): Promise<void> {
   const self = fs.statSync(new URL(import.meta.url)).mtimeMs;
-  if (fs.existsSync(LOGO_PATH) && fs.statSync(LOGO_PATH).mtimeMs >= self) return;
-  fs.mkdirSync(path.dirname(LOGO_PATH), { recursive: true });
-  fs.writeFileSync(LOGO_PATH, encodePng(drawLogo(), SIZE, SIZE));
+  const outputs: [string, number][] = [[LOGO_PATH, SIZE], ...ICON_SIZES.map((n): [string, number] => [iconPath(n), n])];
+  for (const [file, size] of outputs) {
+    if (fs.existsSync(file) && fs.statSync(file).mtimeMs >= self) continue;
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, encodePng(drawLogo(size), size, size));
+  }
 }

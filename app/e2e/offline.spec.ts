@@ -1,0 +1,68 @@
+import { expect, test, type Page } from '@playwright/test';
+
+// The field has no network: after one visit online the app must open and detect without it.
+
+/** Resolves once the service worker has precached this build (it is active only after install). */
+async function offlineReady(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const reg = await navigator.serviceWorker.getRegistration();
+          return reg?.active?.state ?? 'none';
+        }),
+      { timeout: 60_000 },
+    )
+    .toBe('activated');
+}
+
+async function detectLive(page: Page, target: '找虫草' | '查个数', boxes: boolean): Promise<void> {
+  await page.getByText(target, { exact: true }).click();
+  const notice = page.getByText('朕知道了');
+  if (await notice.isVisible({ timeout: 3000 }).catch(() => false)) await notice.click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+  // The rate appears after the 11th answered frame: the model loaded and frames are detected.
+  await expect(page.getByTestId('fps')).toHaveText(/^[1-9]\d* fps$/, { timeout: 60_000 });
+  if (boxes) await expect(page.getByTestId('camera-square').getByTestId('box').first()).toBeVisible();
+}
+
+test.describe('offline', () => {
+  test('after one visit online, the app opens, detects and shows sample finds offline', async ({ page, context }) => {
+    test.setTimeout(180_000);
+    await page.goto('/');
+    await expect(page.getByText('找虫草', { exact: true })).toBeVisible();
+    await offlineReady(page);
+
+    await context.setOffline(true);
+    expect(
+      await page.evaluate(() =>
+        fetch('/healthz').then(
+          () => 'online',
+          () => 'offline',
+        ),
+      ),
+    ).toBe('offline');
+    await page.reload();
+    await expect(page).toHaveTitle('寻踪虫草');
+    await expect(page.getByText('找虫草', { exact: true })).toBeVisible();
+    // Served by the worker, with the isolation headers kept: the detector still gets its threads.
+    expect(await page.evaluate(() => [navigator.serviceWorker.controller !== null, crossOriginIsolated])).toEqual([
+      true,
+      true,
+    ]);
+
+    // The clip shows a meadow: the grass model finds its cordyceps, the counting model runs on it.
+    await detectLive(page, '找虫草', true);
+    await page.getByTestId('sample-img_chongcao.png').click();
+    await expect(page.getByTestId('find-count')).toHaveText(/^发现 [1-9]\d*根 虫草$/, { timeout: 30_000 });
+    await page.getByTestId('detect-exit').click();
+
+    await detectLive(page, '查个数', false);
+    const samples = page.getByTestId('sample-row').locator('img');
+    for (const img of await samples.all()) {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    }
+    await samples.first().click();
+    await expect(page.getByTestId('find-count')).toHaveText(/^发现 [1-9]\d*根 虫草$/, { timeout: 30_000 });
+  });
+});

@@ -1,0 +1,24 @@
+/**
+ * Offline shell: keeps the app, its runtime, the default models, sounds and sample pictures on
+ * the device so that it opens and detects without network, and asks that they be kept.
+ */
+export interface OfflineStatus {
+  /** A worker keeps the app's files (false in development builds and native wraps). */
+  registered: boolean;
+  /** The browser promised not to evict the app's storage under pressure. */
+  persisted: boolean;
+}
+
+export interface OfflineShell {
+  /** Registers the worker (once) and asks for persistent storage; never rejects. */
+  start(): Promise<OfflineStatus>;
+}
+
+let current: OfflineShell | null = null;
+export function setOfflineShell(s: OfflineShell): void {
+  current = s;
+}
+export function offlineShell(): OfflineShell {
+  if (!current) throw new Error('offline shell not installed');
+  return current;
+}
