@@ -41,6 +41,9 @@ opts="-c listen_addresses=127.0.0.1 -p $port -k $dir -c max_connections=300 -c s
 "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -o "$opts" -w -t 30 start >/dev/null ||
   { cat "$dir/server.log" >&2; exit 1; }
 
+printf '#!/bin/sh\nexec %s "%s/pg_ctl" -D "%s/data" -l "%s/server.log" -w -t 30 "$@"\n' "${as[*]}" "$bin" "$dir" "$dir" >"$dir/pg_ctl"
+chmod +x "$dir/pg_ctl"
+export PG_TEST_CTL="$dir/pg_ctl"
 export DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres"
 echo "pg_test: PostgreSQL $("$bin/postgres" --version | awk '{print $3}') at $DATABASE_URL" >&2
 set +e

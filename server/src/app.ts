@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import { API_ROOT, type Access } from '@xunzong/protocol';
 import { picturesDirOf, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
-import { openDatabase } from './db/connect.ts';
+import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
 import { loadSecret } from './lib/secrets.ts';
 import { Days } from './lib/time.ts';
@@ -59,7 +59,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const database = await openDatabase(settings);
+  const database = await openDatabase({ ...settings, log: app.log });
   app.addHook('onClose', () => database.close());
   const ctx: Ctx = {
     db: database.db,
@@ -120,6 +120,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       msg = MSG.badJson;
     } else if (status < 500) {
       msg = MSG.badRequest;
+    } else if (isUnavailable(err)) {
+      // The pool logs the lost connections; each refused request need not repeat it.
+      code = 503;
+      msg = MSG.server;
+      req.log.info({ code: err.code, message: err.message }, 'database unavailable');
     } else {
       req.log.error({ err }, 'request failed');
       msg = MSG.server;

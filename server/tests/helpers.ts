@@ -51,10 +51,16 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-/** The service on an empty database: SQLite in a temp folder, or PostgreSQL when DATABASE_URL is set. */
+/**
+ * The service on an empty database: SQLite in a temp folder, or PostgreSQL when DATABASE_URL is set
+ * (or on the database `over.databaseUrl` names, used as it is).
+ */
 export async function testService(over: Partial<Settings> = {}, opts: AppOptions = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-server-'));
-  const pgDb = process.env.DATABASE_URL ? await freshPgDatabase(process.env.DATABASE_URL) : undefined;
+  const pgDb =
+    process.env.DATABASE_URL && over.databaseUrl === undefined
+      ? await freshPgDatabase(process.env.DATABASE_URL)
+      : undefined;
   const settings: Settings = {
     ...loadSettings({}),
     dataDir,
@@ -82,6 +88,7 @@ export async function testService(over: Partial<Settings> = {}, opts: AppOptions
       return res.json() as Reply;
     },
     async close() {
+      // Every connection is gone once this returns; dropping the database cannot reach a live one.
       await app.close();
       await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
