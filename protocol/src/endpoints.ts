@@ -1,4 +1,5 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { ReplyEnvelope } from './envelope.ts';
 import { Flag, UsageReport } from './records.ts';
 
 const Empty = Type.Object({});
@@ -189,12 +190,15 @@ export type Access = 'none' | 'optional' | 'token' | 'operator';
 export interface Endpoint {
   body: TSchema;
   data: TSchema;
+  /** The whole answer: `data` inside the envelope. */
+  reply: TSchema;
   access: Access;
 }
 
 const ep = <B extends TSchema, D extends TSchema, A extends Access>(body: B, data: D, access: A) => ({
   body,
   data,
+  reply: ReplyEnvelope(data),
   access,
 });
 
@@ -222,3 +226,4 @@ export const ENDPOINTS = {
 export type ApiPath = keyof typeof ENDPOINTS;
 export type BodyOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['body']>;
 export type DataOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['data']>;
+export type ReplyOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['reply']>;

@@ -1,8 +1,18 @@
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type TSchema } from '@sinclair/typebox';
 
-/** Every reply of the API: 200 is success; any other code carries a message for the user. */
-export const Envelope = <T extends TSchema>(data: T) =>
-  Type.Object({ code: Type.Integer(), msg: Type.String(), data: data });
+/**
+ * Every reply of the API: the endpoint's data with code 200, or another code with a message
+ * for the user and empty data (refusals, bad requests, failures).
+ */
+export const ReplyEnvelope = <T extends TSchema>(data: T) =>
+  Type.Union([
+    Type.Object({ code: Type.Literal(200), msg: Type.String(), data }),
+    Type.Object({
+      code: Type.Intersect([Type.Integer(), Type.Not(Type.Literal(200))]),
+      msg: Type.String(),
+      data: Type.Object({}, { additionalProperties: false }),
+    }),
+  ]);
 
 export interface Reply<T = Record<string, unknown>> {
   code: number;
@@ -15,5 +25,3 @@ export const CODE_OK = 200;
 export const CODE_TRANSPORT = 123;
 
 export const API_ROOT = 'api/ap/v1';
-
-export type EnvelopeOf<T extends TSchema> = Static<ReturnType<typeof Envelope<T>>>;

@@ -17,6 +17,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { checkedSerializer, type ReplyCheck } from './routes/reply.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -46,6 +47,8 @@ export interface AppOptions {
   sms?: SmsSender;
   /** Clock in whole seconds since 1970 UTC; tests move it. */
   now?: () => number;
+  /** A reply outside its declared schema fails the request ("throw", tests) or is logged ("log"). */
+  checkReplies?: ReplyCheck;
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
@@ -79,6 +82,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   ctx.operator.ensureFile();
   app.decorate('xz', ctx);
+  app.setSerializerCompiler(checkedSerializer(opts.checkReplies ?? 'log', (msg) => app.log.warn(msg)));
 
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);

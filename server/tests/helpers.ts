@@ -70,7 +70,7 @@ export async function testService(over: Partial<Settings> = {}, opts: AppOptions
     ...over,
   };
   const clock = { t: Math.floor(Date.now() / 1000) };
-  const app = await buildApp(settings, { logger: false, now: () => clock.t, ...opts });
+  const app = await buildApp(settings, { logger: false, now: () => clock.t, checkReplies: 'throw', ...opts });
   const defaultCat = newCatId();
   return {
     app,

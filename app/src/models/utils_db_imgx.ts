@@ -1,3 +1,4 @@
+import type { UpImgItem } from '@xunzong/protocol';
 import { GlobalController } from '../components/global_controller.ts';
 import { album } from '../platform/album/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
@@ -108,7 +109,8 @@ export const UtilsDB_ImgX = {
     }
     row.content = bytesToBase64(await fs.readFile(file));
     const path = GlobalController.hasToken.value ? '/up_imgs/' : '/up_imgs_unlogin/';
-    const reply = await Utils_Basic.get_request(path, { list: [row] });
+    // The table's columns are the upload item's fields; the service checks each one.
+    const reply = await Utils_Basic.get_request(path, { list: [row as ImgxRow & UpImgItem] });
     if (reply.code !== 200) return false;
     // The row goes before the file: a stop in between leaves a stray file, never a row without its picture.
     await db.delete('imgx', 'id = ?', [row.id as string]);

@@ -1,4 +1,4 @@
-import { CODE_TRANSPORT, API_ROOT, type Reply } from '@xunzong/protocol';
+import { CODE_TRANSPORT, API_ROOT, type ApiPath, type BodyOf, type DataOf, type Reply } from '@xunzong/protocol';
 import { BuildSettings } from '../build_settings.ts';
 import { globalFields, globalRefs } from '../components/global_state.ts';
 import { clipboard } from '../platform/clipboard/index.ts';
@@ -15,6 +15,9 @@ const TIMEOUT_MS = 20_000;
 const KEPT_KEYS = ['cat_id', 'is_old'];
 
 let snackbarUp = false;
+
+/** A request body as callers write it: the install's `cat_id` is put in by the client. */
+export type RequestBody<P extends ApiPath> = Omit<BodyOf<P>, 'cat_id'> & { cat_id?: string | null };
 
 function randomUuidHex(): string {
   const b = crypto.getRandomValues(new Uint8Array(16));
@@ -103,8 +106,9 @@ export const Utils_Basic = {
     await clipboard().writeText(text);
   },
 
-  async get_request<T = Record<string, unknown>>(path: string, body: Record<string, unknown>): Promise<Reply<T>> {
-    body['cat_id'] = globalFields.cat_id;
+  /** Posts to an endpoint of the index: its path chooses the body and the reply's data type. */
+  async get_request<P extends ApiPath>(path: P, body: RequestBody<P>): Promise<Reply<DataOf<P>>> {
+    body.cat_id = globalFields.cat_id;
     const token = (await Utils_Basic.getCache('token')) ?? '';
     const headers = {
       'Content-Type': 'application/json',
@@ -118,7 +122,7 @@ export const Utils_Basic = {
         body,
         connectTimeoutMs: TIMEOUT_MS,
         receiveTimeoutMs: TIMEOUT_MS,
-      })) as Reply<T>;
+      })) as Reply<DataOf<P>>;
     } catch (e) {
       if (!(e instanceof TransportFailure)) throw e;
       log(`request ${path} failed:`, e.message);

@@ -125,8 +125,8 @@ describe('get_request', () => {
 
   it('sends the stored token', async () => {
     await Utils_Basic.setCache('token', 'tok');
-    f.http.on('/x/', { code: 200, msg: '', data: {} });
-    await Utils_Basic.get_request('/x/', {});
+    f.http.on('/qa_index/', { code: 200, msg: '', data: {} });
+    await Utils_Basic.get_request('/qa_index/', {});
     expect(f.http.requests[0]!.headers['Authorization']).toBe('Bearer tok');
   });
 
@@ -135,14 +135,14 @@ describe('get_request', () => {
     ['receive_timeout', '网络错误'],
     ['other', '网络错误，请检查网络权限或重新打开'],
   ] as const)('turns a %s into code 123 with its message', async (kind, msg) => {
-    f.http.on('/x/', new TransportFailure(kind, 'x'));
-    expect(await Utils_Basic.get_request('/x/', {})).toEqual({ code: 123, msg });
+    f.http.on('/qa_index/', new TransportFailure(kind, 'x'));
+    expect(await Utils_Basic.get_request('/qa_index/', {})).toEqual({ code: 123, msg });
   });
 
   it('passes on errors that are not the transport’s', async () => {
-    f.http.on('/x/', () => {
+    f.http.on('/qa_index/', () => {
       throw new TypeError('bad body');
     });
-    await expect(Utils_Basic.get_request('/x/', {})).rejects.toThrow('bad body');
+    await expect(Utils_Basic.get_request('/qa_index/', {})).rejects.toThrow('bad body');
   });
 });

@@ -1,16 +1,54 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { TSchema } from '@sinclair/typebox';
+import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
 import { ENDPOINTS, type Access, type ApiPath } from '@xunzong/protocol';
+import type { FastifySerializerCompiler } from 'fastify';
 import type { Ctx } from '../context.ts';
 
 export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 
-export const ok = <T extends object>(data: T) => ({ code: 200, msg: '成功', data });
+export const ok = <T extends object>(data: T) => ({ code: 200 as const, msg: '成功', data });
 
-/** Route options from the endpoint index: its body schema and who may call it. */
-export function endpoint<P extends ApiPath>(
-  path: P,
-  extra: { bodyLimit?: number } = {},
-): { schema: { body: (typeof ENDPOINTS)[P]['body'] }; config: { access: Access }; bodyLimit?: number } {
+type Options<P extends ApiPath> = {
+  schema: { body: (typeof ENDPOINTS)[P]['body']; response: { 200: (typeof ENDPOINTS)[P]['reply'] } };
+  config: { access: Access };
+  bodyLimit?: number;
+};
+
+/** Route options from the endpoint index: its body and reply schemas and who may call it. */
+export function endpoint<P extends ApiPath>(path: P, extra: { bodyLimit?: number } = {}): Options<P> {
   const e: (typeof ENDPOINTS)[P] = ENDPOINTS[path];
-  return { schema: { body: e.body }, config: { access: e.access }, ...extra };
+  return { schema: { body: e.body, response: { 200: e.reply } }, config: { access: e.access }, ...extra };
+}
+
+/** The deepest first error, so that a union names where its closest branch went wrong. */
+function deepest(e: ValueError | undefined): ValueError | undefined {
+  let best = e;
+  for (const variant of e?.errors ?? []) {
+    const d = deepest(variant.First());
+    if (d && d.path.length > (best?.path.length ?? -1)) best = d;
+  }
+  return best;
+}
+
+/** What to do with a reply outside its declared schema: fail the request (tests) or log it and send it. */
+export type ReplyCheck = 'throw' | 'log';
+
+/**
+ * Serialises replies as plain JSON, as if no reply schema were declared (nothing is dropped
+ * or coerced), after checking each against its route's declared schema.
+ */
+export function checkedSerializer(mode: ReplyCheck, warn: (msg: string) => void): FastifySerializerCompiler<TSchema> {
+  return ({ schema, url }) => {
+    const check = TypeCompiler.Compile(schema);
+    return (data: unknown) => {
+      if (!check.Check(data)) {
+        const e = deepest(check.Errors(data).First());
+        const msg = `reply of ${url} outside its schema: ${e?.path || '/'} ${e?.message ?? ''}`;
+        if (mode === 'throw') throw new Error(msg);
+        warn(msg);
+      }
+      return JSON.stringify(data);
+    };
+  };
 }
