@@ -7,7 +7,7 @@ import { copyCameraImage } from '../src/platform/camera/fake.ts';
 import type { CameraImage } from '../src/platform/camera/index.ts';
 import { decodeOutput, nms } from '../src/platform/detector/boxes.ts';
 import { decipherModelFile, externalDataLocations } from '../src/platform/detector/model_file.ts';
-import { detectorChannelName, runtimeThreads } from '../src/platform/detector/web.ts';
+import { runtimeThreads } from '../src/platform/detector/web.ts';
 import { fileSystem } from '../src/platform/files/index.ts';
 import { kvStore } from '../src/platform/store/index.ts';
 import { installWebPlatform } from '../src/platform/web.ts';
@@ -51,7 +51,7 @@ async function setup() {
   installWebPlatform();
   await kvStore().setText('agreeCamera', '1');
   setDetectWorkerLauncher((port) => {
-    worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name: detectorChannelName() });
+    worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module' });
     worker.postMessage(port, [port]);
     return worker;
   });

@@ -45,6 +45,8 @@ describe('DetectController start', () => {
     G.current_model_tag.value = 'v1012_3';
     expect(await run('zhengti')).toBe('v1012_3');
     expect(h.hub.loads).toEqual(['v2008_2', 'v1016_1', 'v1012_3']);
+    // Each load reached the worker, once.
+    expect(h.hub.handovers).toEqual(['v2008_2', 'v1016_1', 'v1012_3']);
     expect(h.logs).toContain('initModel    caotou');
     expect(await h.fakes.files.exists('documents/assets/models/v1012_3.bin.enc')).toBe(true);
   });
@@ -64,6 +66,8 @@ describe('DetectController start', () => {
     await h.start();
     expect(h.c.modelReady.value).toBe(true);
     expect(h.hub.loads).toEqual(['v1016_1', 'v1016_1']);
+    // The worker was left without a model, then given the one that loaded.
+    expect(h.hub.handovers).toEqual([null, 'v1016_1']);
   });
 
   it('opens the camera once with the preset of the picture size and sets it up', async () => {

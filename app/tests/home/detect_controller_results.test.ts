@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController } from '../../src/components/global_controller.ts';
-import { squarePicture } from '../../src/pages/home/controllers/detect_frames.ts';
+import { squarePicture } from '../../src/pages/home/worker/capture_picture.ts';
 import { pictureToFrame } from '../../src/platform/camera/fake.ts';
 import { imageCodec } from '../../src/platform/image/index.ts';
 import { Utils_Project } from '../../src/utils/utils_project.ts';

@@ -2,7 +2,7 @@
 // handles share the loaded model. Frames are checked and converted for real; the boxes come
 // from `results` (a list, or a function of the call).
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
-import type { DetectResult, ObjectDetector, YuvDetection } from './index.ts';
+import type { DetectResult, LoadedModel, ObjectDetector, YuvDetection } from './index.ts';
 import { modelFileName } from './model_file.ts';
 import { centreBrightness, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
@@ -21,6 +21,8 @@ export interface FakeDetectCall {
 export class FakeDetectorHub {
   loadedTag: string | null = null;
   readonly loads: string[] = [];
+  /** Tags handed to other handles (null: none), in order. */
+  readonly handovers: (string | null)[] = [];
   readonly calls: FakeDetectCall[] = [];
   results: DetectResult[] | ((call: FakeDetectCall) => DetectResult[]) = [];
   /** Fails the next load / detection with this error. */
@@ -52,8 +54,8 @@ export class FakeDetectorHub {
     this.loadedTag = tag;
   }
 
-  async detect(call: Omit<FakeDetectCall, 'tag'>): Promise<DetectResult[]> {
-    const c: FakeDetectCall = { ...call, tag: this.loadedTag };
+  async detect(call: Omit<FakeDetectCall, 'tag'>, tag = this.loadedTag): Promise<DetectResult[]> {
+    const c: FakeDetectCall = { ...call, tag };
     this.calls.push(c);
     this.running++;
     this.maxRunning = Math.max(this.maxRunning, this.running);
@@ -62,7 +64,7 @@ export class FakeDetectorHub {
       const err = this.detectError;
       this.detectError = null;
       if (err) throw err;
-      if (!this.loadedTag) throw new Error('no model loaded');
+      if (!tag) throw new Error('no model loaded');
       const r = typeof this.results === 'function' ? this.results(c) : this.results;
       return r.map((b) => ({ ...b }));
     } finally {
@@ -72,14 +74,31 @@ export class FakeDetectorHub {
 }
 
 export class FakeObjectDetector implements ObjectDetector {
+  /** The tag handed over to this handle; until one is, the handle runs on what the hub loaded. */
+  private handed: string | null | undefined = undefined;
   constructor(readonly hub: FakeDetectorHub) {}
 
+  private get tag(): string | null {
+    return this.handed === undefined ? this.hub.loadedTag : this.handed;
+  }
+
   loadModel(binPath: string, paramPath: string): Promise<void> {
+    this.handed = undefined;
     return this.hub.load(binPath, paramPath);
   }
 
+  loadedModel(): LoadedModel | null {
+    const tag = this.hub.loadedTag;
+    return tag ? { tag, graph: new Uint8Array(0), weights: new Uint8Array(0), location: null } : null;
+  }
+
+  async useModel(model: LoadedModel | null): Promise<void> {
+    this.hub.handovers.push(model?.tag ?? null);
+    this.handed = model?.tag ?? null;
+  }
+
   isReady(): boolean {
-    return this.hub.loadedTag !== null;
+    return this.tag !== null;
   }
 
   async detectYuv(
@@ -99,15 +118,10 @@ export class FakeObjectDetector implements ObjectDetector {
     ]: Parameters<ObjectDetector['detectYuv']>
   ): Promise<YuvDetection> {
     const frame = yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride);
-    const results = await this.hub.detect({
-      kind: 'yuv',
-      width,
-      height,
-      inputSize,
-      nmsThreshold,
-      confThreshold,
-      needLight,
-    });
+    const results = await this.hub.detect(
+      { kind: 'yuv', width, height, inputSize, nmsThreshold, confThreshold, needLight },
+      this.tag,
+    );
     return { results, light: needLight === 1 ? centreBrightness(frame) : null };
   }
 
@@ -121,7 +135,10 @@ export class FakeObjectDetector implements ObjectDetector {
     const bpp = pixels.length / (width * height);
     if (bpp !== 3 && bpp !== 4)
       return Promise.reject(new Error(`picture of ${pixels.length} bytes is neither RGB nor RGBA`));
-    return this.hub.detect({ kind: 'pixels', width, height, inputSize, nmsThreshold, confThreshold, needLight: 0 });
+    return this.hub.detect(
+      { kind: 'pixels', width, height, inputSize, nmsThreshold, confThreshold, needLight: 0 },
+      this.tag,
+    );
   }
 }
 

@@ -1,9 +1,9 @@
 /**
  * Object detector: runs an enciphered model pair on camera frames and on decoded pictures.
  *
- * One handle per thread of execution. The main thread's handle loads the model; a handle
- * opened in the detection worker never loads, it picks up the model the main thread loaded
- * and swaps to a newer one only between two frames.
+ * One handle per thread of execution. The main thread's handle loads (copies and deciphers)
+ * the model; the detection worker's handle is handed the loaded model (`useModel`) and swaps
+ * to it only between two frames.
  */
 
 /** One box, in pixels of the examined picture (the centre square for a live frame). */
@@ -47,6 +47,16 @@ export interface YuvDetection {
   light: number | null;
 }
 
+/** A deciphered model as it crosses to another thread's handle. */
+export interface LoadedModel {
+  tag: string;
+  /** The graph, saved with its weights as external data. */
+  graph: Uint8Array;
+  weights: Uint8Array;
+  /** The external-data name the graph refers to; null when the graph holds its weights. */
+  location: string | null;
+}
+
 /** Pixel-format code of `detectPixels`: bytes in red, green, blue order (3 or 4 bytes a pixel). */
 export const PIXEL_RGB = 1;
 
@@ -56,10 +66,16 @@ export interface ObjectDetector {
    * "assets/models/v1016_1.bin.enc"). Releases the model loaded before, copies both assets to
    * "documents/" under the same relative path and loads from those copies. Rejects when a
    * file is missing, tampered with or enciphered with another key; the detector is then not ready.
-   * Only the main thread's handle loads.
    */
   loadModel(binPath: string, paramPath: string): Promise<void>;
-  /** A model is loaded (main thread) or known (worker). */
+  /** What the last load gave, for another thread's handle; null when nothing is loaded. */
+  loadedModel(): LoadedModel | null;
+  /**
+   * Takes a model loaded by another thread's handle (null: none) once the detections already
+   * running are done; resolves when it is ready to detect, rejects when it cannot run.
+   */
+  useModel(model: LoadedModel | null): Promise<void>;
+  /** A model is loaded or handed over. */
   isReady(): boolean;
   /**
    * Detects on the upright centre square of a YUV 4:2:0 frame (side = shorter frame side),

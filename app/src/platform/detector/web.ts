@@ -1,16 +1,21 @@
 // Browser detector on onnxruntime-web (WASM, SIMD; threads when the page is cross-origin isolated).
 //
-// The page's handle loads a model pair: copies both assets to "documents/", deciphers them and
-// creates a session from memory. It then announces the model (bytes and a generation number) on
-// a BroadcastChannel. A handle in the detection worker asks for the current model when opened,
-// keeps each newer announcement aside and swaps sessions only between two frames, so a frame in
-// flight keeps its model; a session is released only once no detection uses it.
+// The page's handle loads a model pair: copies both assets to "documents/" and deciphers them;
+// it builds a session of its own only when a still picture needs one. The loaded model is then
+// handed to the detection worker's handle (`useModel`), which builds its session at once and
+// swaps only between two detections; a session is released only once no detection uses it.
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import { BuildSettings } from '../../build_settings.ts';
 import { log } from '../../utils/log.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import { decodeOutput, mapBoxes, nms } from './boxes.ts';
-import { setDetectorOpener, type DetectResult, type ObjectDetector, type YuvDetection } from './index.ts';
+import {
+  setDetectorOpener,
+  type DetectResult,
+  type LoadedModel,
+  type ObjectDetector,
+  type YuvDetection,
+} from './index.ts';
 import { pixelsToTensor } from './letterbox.ts';
 import { decipherModelFile, externalDataLocations, modelFileName } from './model_file.ts';
 import { centreBrightness, centreSquare, YuvSampler, yuvLayout, yuvSquareToBgr } from './yuv.ts';
@@ -19,14 +24,8 @@ type Ort = typeof import('onnxruntime-web');
 
 // ---- runtime -------------------------------------------------------------------------------
 
-let channelName = `xz-detector-${crypto.randomUUID()}`;
 let threadsWanted: number | null = null;
 let ortReady: Promise<Ort> | null = null;
-
-/** Name of the channel on which this page's handles share the loaded model. */
-export function detectorChannelName(): string {
-  return channelName;
-}
 
 /** Threads for this thread's runtime; takes effect only before the first session is made. */
 export function setDetectorThreads(n: number): void {
@@ -82,11 +81,7 @@ async function createSession(
 class Model {
   private users = 0;
   private retired = false;
-  constructor(
-    readonly session: InferenceSession,
-    readonly tag: string,
-    readonly gen: number,
-  ) {}
+  constructor(readonly session: InferenceSession) {}
   async use<T>(f: (s: InferenceSession) => Promise<T>): Promise<T> {
     this.users++;
     try {
@@ -105,54 +100,36 @@ class Model {
   }
 }
 
-// ---- model sharing between the page and the worker ------------------------------------------
-
-type Note =
-  | { kind: 'model'; gen: number; tag: string; graph: Uint8Array; weights: Uint8Array; location: string | null }
-  | { kind: 'none'; gen: number }
-  | { kind: 'want'; from: string }
-  | { kind: 'ack'; from: string; gen: number };
-
-interface ModelSource {
-  /** The model for the next detection; swaps in a newer one first where that applies. */
-  acquire(): Promise<Model>;
-  ready(): boolean;
-}
-
-/** Page side: loads, keeps the current model's bytes and answers the workers. */
-class LoadingSource implements ModelSource {
-  private current: Model | null = null;
-  private note: Note & { kind: 'model' | 'none' } = { kind: 'none', gen: 0 };
-  private gen = 0;
+/** This thread's model: its deciphered bytes and the session made from them, when one is needed. */
+class ModelSlot {
+  private bytes: LoadedModel | null = null;
+  private session: Promise<Model> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly followers = new Set<string>();
-  private readonly acks = new Map<string, number>();
-  private ackWaiters: (() => void)[] = [];
-  private readonly channel = new BroadcastChannel(channelName);
 
-  constructor() {
-    this.channel.onmessage = (e: MessageEvent<Note>) => {
-      const m = e.data;
-      if (m.kind === 'want') {
-        this.followers.add(m.from);
-        this.channel.postMessage(this.note);
-      } else if (m.kind === 'ack') {
-        this.followers.add(m.from);
-        this.acks.set(m.from, Math.max(m.gen, this.acks.get(m.from) ?? 0));
-        for (const w of this.ackWaiters.splice(0)) w();
-      }
-    };
+  ready(): boolean {
+    return this.bytes !== null;
   }
 
-  ready() {
-    return this.current !== null;
+  loaded(): LoadedModel | null {
+    return this.bytes;
   }
 
-  async acquire(): Promise<Model> {
-    if (!this.current) throw new Error('no model loaded');
-    return this.current;
+  /** The session for the next detection, made on first use after a load. */
+  acquire(): Promise<Model> {
+    const bytes = this.bytes;
+    if (!bytes) return Promise.reject(new Error('no model loaded'));
+    this.session ??= createSession(bytes.graph, bytes.weights, bytes.location).then((s) => new Model(s));
+    return this.session;
   }
 
+  private set(bytes: LoadedModel | null): void {
+    const old = this.session;
+    this.session = null;
+    this.bytes = bytes;
+    void old?.then((m) => m.retire()).catch(() => undefined);
+  }
+
+  /** Page: copies the pair to "documents/" and deciphers it; no session yet. */
   load(binPath: string, paramPath: string): Promise<void> {
     const run = this.chain.then(() => this.loadNow(binPath, paramPath));
     this.chain = run.catch(() => {});
@@ -161,9 +138,7 @@ class LoadingSource implements ModelSource {
 
   private async loadNow(binPath: string, paramPath: string): Promise<void> {
     const tag = modelFileName(paramPath).replace(/\.param\.enc$/, '');
-    const gen = ++this.gen;
-    this.current?.retire();
-    this.current = null;
+    this.set(null);
     try {
       const fs = fileSystem();
       const copies: Uint8Array[] = [];
@@ -177,97 +152,27 @@ class LoadingSource implements ModelSource {
       const graph = await decipherModelFile(copies[1]!, modelFileName(paramPath), BuildSettings.modelKeyHex);
       const locations = externalDataLocations(graph);
       if (locations.length > 1) throw new Error(`graph refers to ${locations.length} external-data files`);
-      const location = locations[0] ?? null;
-      const session = await createSession(graph, weights, location);
-      this.current = new Model(session, tag, gen);
-      this.note = { kind: 'model', gen, tag, graph, weights, location };
+      this.set({ tag, graph, weights, location: locations[0] ?? null });
     } catch (e) {
-      this.note = { kind: 'none', gen };
-      this.channel.postMessage(this.note);
       log(`Model load failed: ${tag}: ${e instanceof Error ? e.message : String(e)}`);
       throw e;
     }
-    this.channel.postMessage(this.note);
-    await this.workersHaveSeen(gen);
   }
 
-  /** Waits (briefly) until every worker that has asked before knows of generation `gen`. */
-  private async workersHaveSeen(gen: number): Promise<void> {
-    const deadline = performance.now() + 2000;
-    const behind = () => [...this.followers].filter((f) => (this.acks.get(f) ?? 0) < gen);
-    while (behind().length) {
-      const left = deadline - performance.now();
-      if (left <= 0) {
-        for (const f of behind()) this.followers.delete(f); // a worker that is gone
-        return;
+  /** Worker: takes a model loaded elsewhere and builds its session now, so the next frame finds it ready. */
+  use(model: LoadedModel | null): Promise<void> {
+    const run = this.chain.then(async () => {
+      this.set(model);
+      if (!model) return;
+      try {
+        await this.acquire();
+      } catch (e) {
+        this.set(null);
+        throw new Error(`model ${model.tag} did not load: ${e instanceof Error ? e.message : String(e)}`);
       }
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, left);
-        this.ackWaiters.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-  }
-}
-
-/** Worker side: follows the page's announcements, swapping only when asked for the next model. */
-class FollowingSource implements ModelSource {
-  private current: Model | null = null;
-  private latest: (Note & { kind: 'model' | 'none' }) | null = null;
-  private heardGen = -1;
-  private readonly id = crypto.randomUUID();
-  private readonly channel = new BroadcastChannel(channelName);
-  private heard: (() => void)[] = [];
-
-  constructor() {
-    this.channel.onmessage = (e: MessageEvent<Note>) => {
-      const m = e.data;
-      if ((m.kind === 'model' || m.kind === 'none') && m.gen > this.heardGen) {
-        this.heardGen = m.gen;
-        this.latest = m;
-        this.channel.postMessage({ kind: 'ack', from: this.id, gen: m.gen } satisfies Note);
-        for (const w of this.heard.splice(0)) w();
-      }
-    };
-    this.channel.postMessage({ kind: 'want', from: this.id } satisfies Note);
-  }
-
-  ready() {
-    return this.latest ? this.latest.kind === 'model' : this.current !== null;
-  }
-
-  async acquire(): Promise<Model> {
-    if (this.heardGen < 0) {
-      // The page's handle may have come up after this one first asked.
-      this.channel.postMessage({ kind: 'want', from: this.id } satisfies Note);
-      await new Promise<void>((resolve) => {
-        const t = setTimeout(resolve, 5000);
-        this.heard.push(() => {
-          clearTimeout(t);
-          resolve();
-        });
-      });
-    }
-    const next = this.latest;
-    if (next && next.gen > (this.current?.gen ?? 0)) {
-      this.latest = null;
-      const old = this.current;
-      this.current = null;
-      old?.retire();
-      if (next.kind === 'model') {
-        try {
-          this.current = new Model(await createSession(next.graph, next.weights, next.location), next.tag, next.gen);
-        } catch (e) {
-          throw new Error(
-            `model ${next.tag} did not load in the worker: ${e instanceof Error ? e.message : String(e)}`,
-          );
-        }
-      }
-    }
-    if (!this.current) throw new Error('no model loaded');
-    return this.current;
+    });
+    this.chain = run.catch(() => {});
+    return run;
   }
 }
 
@@ -291,12 +196,19 @@ export class WebObjectDetector implements ObjectDetector {
   /** Times of the last detection, for benchmarks. */
   lastTimings: DetectTimings = { prepareMs: 0, runMs: 0, decodeMs: 0 };
 
-  constructor(private readonly models: ModelSource) {}
+  constructor(private readonly models: ModelSlot) {}
 
   loadModel(binPath: string, paramPath: string): Promise<void> {
-    if (!(this.models instanceof LoadingSource))
-      return Promise.reject(new Error('models are loaded by the page, not by the worker'));
     return this.models.load(binPath, paramPath);
+  }
+
+  loadedModel(): LoadedModel | null {
+    return this.models.loaded();
+  }
+
+  /** Between detections: a detection already running keeps the model it started with. */
+  useModel(model: LoadedModel | null): Promise<void> {
+    return this.serial(() => this.models.use(model));
   }
 
   isReady(): boolean {
@@ -390,29 +302,17 @@ export class WebObjectDetector implements ObjectDetector {
   }
 }
 
-let loading: LoadingSource | null = null;
-let following: FollowingSource | null = null;
+let slot: ModelSlot | null = null;
 
-/** The page's handle: loads models and announces them to the worker. */
+/** This thread's handle (the page's or the detection worker's); all handles of a thread share one model. */
 export function openWebDetector(): ObjectDetector {
-  loading ??= new LoadingSource();
-  return new WebObjectDetector(loading);
+  slot ??= new ModelSlot();
+  return new WebObjectDetector(slot);
 }
 
-/** A handle that follows the page's models; what the detection worker opens. */
-export function openFollowingDetector(): ObjectDetector {
-  following ??= new FollowingSource();
-  return new WebObjectDetector(following);
-}
-
-/**
- * In the detection worker: follow the models loaded by the page's handle. `workerName` is the
- * worker's name: the page's channel, optionally followed by "#threads=<n>".
- */
+/** In the detection worker: `workerName` may fix its runtime threads ("threads=<n>"). */
 export function installWorkerDetector(workerName: string): void {
-  const [channel, opt] = workerName.split('#');
-  if (channel) channelName = channel;
-  const threads = /^threads=(\d+)$/.exec(opt ?? '');
+  const threads = /(?:^|#)threads=(\d+)$/.exec(workerName);
   if (threads) setDetectorThreads(Number(threads[1]));
-  setDetectorOpener(openFollowingDetector);
+  setDetectorOpener(openWebDetector);
 }

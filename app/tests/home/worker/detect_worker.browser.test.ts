@@ -19,6 +19,7 @@ import {
 import { encipherModelFile } from '../../../src/platform/detector/model_file.ts';
 import { openWebDetector } from '../../../src/platform/detector/web.ts';
 import { frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
+import { loadModelForWorker } from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { startDetectWorker } from '../../../src/pages/home/worker/detect_worker_start.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
 
@@ -40,8 +41,9 @@ async function addModel(tag: string, layout: Layout, key = BuildSettings.modelKe
   files.extra.set(`assets/models/${tag}.param.enc`, await encipherModelFile(graph, `${tag}.param.enc`, key));
   files.extra.set(`assets/models/${tag}.bin.enc`, await encipherModelFile(data, `${tag}.bin.enc`, key));
 }
+// As the controller loads: on the page's handle, then handed to the worker behind the frames sent.
 const load = (d: ObjectDetector, tag: string) =>
-  d.loadModel(`assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
+  loadModelForWorker(workerPort, d, `assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
 
 let worker: Worker;
 let workerPort: MessagePort;
@@ -160,6 +162,24 @@ describe('detection worker', () => {
     expect(boxes(await send(toFrame(scene(), W, H)))).toEqual(expected());
   });
 
+  it('makes the capture asked for with a frame from the frame it holds', async () => {
+    const reply = await new Promise<DetectReply>((resolve) => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = (e: MessageEvent<DetectReply>) => resolve(e.data);
+      const image = toFrame(scene(), W, H);
+      const input = { cameraImage: image, detectImgSize: 416, capture: { size: 208, above: 0.5 } };
+      workerPort.postMessage([ch.port2, input], [ch.port2, ...frameTransfers(image)]);
+    });
+    expect(boxes(reply)).toEqual(expected());
+    const picture = reply[3]!;
+    expect([picture.size, picture.rgba.length]).toEqual([208, 208 * 208 * 4]);
+    // Half size: marked cell (2, 3) of the square is at (2, 3) × CELL / 2; the ground around it.
+    const at = (x: number, y: number) => [...picture.rgba.slice((y * 208 + x) * 4, (y * 208 + x) * 4 + 3)];
+    const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 12);
+    expect(near(at(2.5 * (CELL / 2), 3.5 * (CELL / 2)), MARKER)).toBe(true);
+    expect(near(at(1, 1), GRASS)).toBe(true);
+  });
+
   it('answers a frame with nothing found with an empty list', async () => {
     const reply = await send(toFrame(paint(W, H, GRASS, []), W, H));
     expect(reply[0]).toEqual([]);
@@ -191,6 +211,10 @@ describe('detection worker', () => {
     expect(await files.exists('documents/assets/models/v1016_1.bin.enc')).toBe(true);
     const reply = await send(toFrame(scene(), W, H));
     expect(Array.isArray(reply[0])).toBe(true);
+    // The page loads the runtime only for a still picture.
+    const resources = () => performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
+    expect(resources()).not.toContain('/ort/ort-wasm-simd-threaded.wasm');
+    await main.detectPixels(new Uint8Array(64 * 64 * 3), 1, 64, 64, 0.45, 0.25, 512, 0);
     // The runtime came from the app's own copy.
     const runtime = performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname);
     expect(runtime).toContain('/ort/ort-wasm-simd-threaded.wasm');

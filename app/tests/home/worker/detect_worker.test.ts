@@ -4,7 +4,13 @@ import { FakeDetectorHub } from '../../../src/platform/detector/fake.ts';
 import type { CameraImage } from '../../../src/platform/detector/index.ts';
 import { setFileSystem } from '../../../src/platform/files/index.ts';
 import { FakeFileSystem } from '../../../src/platform/files/fake.ts';
-import { backgroundTask, frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
+import {
+  backgroundTask,
+  frameTransfers,
+  type CaptureAsk,
+  type DetectReply,
+} from '../../../src/pages/home/worker/detect_worker.ts';
+import { captureOnWorker, handModel } from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
 
 let hub: FakeDetectorHub;
@@ -33,7 +39,7 @@ afterEach(() => {
 const frame = () => toFrame(paint(64, 48, GRASS, []), 64, 48);
 
 /** Sends one request; resolves with its answers: the first and any that follow it within 20 ms. */
-function send(image: CameraImage = frame(), detectImgSize = 416): Promise<DetectReply[]> {
+function send(image: CameraImage = frame(), detectImgSize = 416, capture?: CaptureAsk): Promise<DetectReply[]> {
   const reply = new MessageChannel();
   const answers: DetectReply[] = [];
   const done = new Promise<DetectReply[]>((resolve) => {
@@ -48,7 +54,10 @@ function send(image: CameraImage = frame(), detectImgSize = 416): Promise<Detect
       if (answers.length === 1) setTimeout(finish, 20);
     };
   });
-  workerPort.postMessage([reply.port2, { cameraImage: image, detectImgSize }], [reply.port2, ...frameTransfers(image)]);
+  workerPort.postMessage(
+    [reply.port2, { cameraImage: image, detectImgSize, capture }],
+    [reply.port2, ...frameTransfers(image)],
+  );
   return done;
 }
 
@@ -115,5 +124,55 @@ describe('concurrency', () => {
     const replies = await Promise.all([send(), send(), send()]);
     expect(hub.maxRunning).toBe(1);
     expect(replies.map((r) => (r.length === 1 ? r[0]![0][0]!.x : r.length))).toEqual([1, 2, 3]);
+  });
+});
+
+const model = (tag: string) => ({ tag, graph: new Uint8Array(0), weights: new Uint8Array(0), location: null });
+
+describe('models handed over', () => {
+  it('swap only between frames: frames sent before keep their model, frames after get the new one or none', async () => {
+    hub.delayMs = 15;
+    const before = send();
+    const swapped = handModel(workerPort, model('b'));
+    const after = send();
+    const dropped = handModel(workerPort, null);
+    const none = send();
+    await Promise.all([before, swapped, after, dropped]);
+    expect((await none)[0]![0]).toEqual([]);
+    expect(hub.calls.map((c) => c.tag)).toEqual(['m', 'b', null]);
+    expect(hub.handovers).toEqual(['b', null]);
+  });
+});
+
+describe('captures', () => {
+  // 64 × 48 grass: the centre square is 48² of one colour.
+  const grass = (rgba: Uint8ClampedArray) =>
+    [...rgba.slice(0, 4)].map((x, i) => (i === 3 ? x : Math.abs(x - [60, 120, 40][i]!) < 8));
+
+  it.each([
+    ['always, whatever was found', -1, [], true],
+    ['when the first box is above the bar', 0.25, [0.3, 0.1], true],
+    ['not when the first box is at the bar, even before a stronger one', 0.25, [0.25, 0.9], false],
+    ['not when nothing was found', 0.25, [], false],
+  ])('makes the picture with the frame %s', async (_, above, probs, made) => {
+    hub.results = probs.map((prob) => ({ x: 1, y: 1, width: 1, height: 1, label: 0, prob }));
+    const [reply] = await send(frame(), 416, { size: 32, above });
+    const picture = reply![3] ?? null;
+    expect(picture !== null).toBe(made);
+    if (picture) {
+      expect([picture.size, picture.rgba.length]).toEqual([32, 32 * 32 * 4]);
+      expect(grass(picture.rgba)).toEqual([true, true, true, 255]);
+    }
+  });
+
+  it('makes a picture of a frame alone, copied rather than moved, and says why it cannot', async () => {
+    const image = frame();
+    const picture = await captureOnWorker(workerPort, image, 16);
+    expect([picture.size, picture.rgba.length, image.planes[0]!.bytes.length]).toEqual([16, 16 * 16 * 4, 64 * 48]);
+    expect(grass(picture.rgba)).toEqual([true, true, true, 255]);
+    await expect(captureOnWorker(workerPort, { ...image, planes: image.planes.slice(0, 1) }, 16)).rejects.toThrow(
+      'three planes',
+    );
+    expect(hub.calls).toHaveLength(0);
   });
 });

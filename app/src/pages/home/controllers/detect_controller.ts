@@ -11,12 +11,7 @@ import {
   type CameraImage,
   type ResolutionPreset,
 } from '../../../platform/camera/index.ts';
-import {
-  openDetector,
-  type DetectResult,
-  type IsolateInput,
-  type ObjectDetector,
-} from '../../../platform/detector/index.ts';
+import { openDetector, type DetectResult, type ObjectDetector } from '../../../platform/detector/index.ts';
 import { fileSystem } from '../../../platform/files/index.ts';
 import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
@@ -27,9 +22,17 @@ import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
-import { detectOnWorker, launchProcessWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
+import type { CapturePicture } from '../worker/capture_picture.ts';
+import type { CaptureAsk } from '../worker/detect_worker.ts';
+import {
+  captureOnWorker,
+  detectOnWorker,
+  launchProcessWorker,
+  loadModelForWorker,
+  type WorkerHandle,
+} from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
-import { buildLadder, ladderMove, squarePicture, type LadderStep } from './detect_frames.ts';
+import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
@@ -41,8 +44,7 @@ const FOUND_SOUND_MS = 700;
 const DING_SOUND_MS = 150;
 const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
-/** Rows of a capture filled in one go (a few milliseconds at 720). */
-const CAPTURE_BAND_ROWS = 120;
+const AUTO_CAPTURE_PROB = 0.25;
 
 /** Camera preset for the picture-size setting; null where the table has none. */
 export function presetFor(cameraImgSize: number): ResolutionPreset | null {
@@ -92,7 +94,7 @@ export class DetectController implements Controller {
   settingList: LadderStep[] = [];
   photoBytes: Uint8Array | null = null;
 
-  private workerStarting = false;
+  private workerStart: Promise<void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
@@ -124,18 +126,27 @@ export class DetectController implements Controller {
 
   // ---- worker
 
-  async startBackgroundIsolate(): Promise<void> {
-    if (this.worker || this.workerStarting) return;
-    this.workerStarting = true;
-    try {
-      const running = launchProcessWorker();
-      this.worker = await running.worker;
-      this.workerPort = await running.port;
-    } catch (e) {
-      log('detection worker failed to start: ', e);
-    } finally {
-      this.workerStarting = false;
-    }
+  startBackgroundIsolate(): Promise<void> {
+    if (this.worker) return Promise.resolve();
+    this.workerStart ??= (async () => {
+      try {
+        const running = launchProcessWorker();
+        this.worker = await running.worker;
+        this.workerPort = await running.port;
+      } catch (e) {
+        log('detection worker failed to start: ', e);
+      } finally {
+        this.workerStart = null;
+      }
+    })();
+    return this.workerStart;
+  }
+
+  /** The worker's request port, once it has started. */
+  private async portOfWorker(): Promise<MessagePort> {
+    if (!this.workerPort) await this.startBackgroundIsolate();
+    if (!this.workerPort) throw new Error('the detection worker is not running');
+    return this.workerPort;
   }
 
   // ---- start and stop
@@ -233,7 +244,8 @@ export class DetectController implements Controller {
       return;
     }
     try {
-      await this.detector.loadModel(`${MODEL_DIR}${tag}.bin.enc`, `${MODEL_DIR}${tag}.param.enc`);
+      const port = await this.portOfWorker();
+      await loadModelForWorker(port, this.detector, `${MODEL_DIR}${tag}.bin.enc`, `${MODEL_DIR}${tag}.param.enc`);
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';
@@ -310,10 +322,15 @@ export class DetectController implements Controller {
     if (!this.wantsFrame() || !port) return;
     this.isBusy.value = true;
     try {
-      await this._check_need_take_photo(frame);
+      const photo = this.needTakePhoto.value === true;
+      if (photo) this.needTakePhoto.value = false;
       const t0 = Date.now();
-      const input: IsolateInput = { cameraImage: frame, detectImgSize: GlobalController.detectImgSize.value };
-      const [maps, light, back] = await detectOnWorker(port, input);
+      const input = {
+        cameraImage: frame,
+        detectImgSize: GlobalController.detectImgSize.value,
+        capture: this.captureAsk(photo, t0),
+      };
+      const [maps, light, back, picture] = await detectOnWorker(port, input);
       const list: DetectResult[] = [];
       if (typeof light === 'number') this.lightList.push(light);
       for (const m of maps)
@@ -323,13 +340,32 @@ export class DetectController implements Controller {
       this.isBusy.value = false;
       this.sound_play(this.resList.value);
       if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
-      this._check_auto_capture(back, list);
-      // The capture has converted what it needs: the stream may refill these buffers.
+      // The stream may refill these buffers: the capture was made in the worker.
       if (back) this.cameraController?.recycle(back);
+      const jpeg = picture ? this.encodeCapture(picture) : null;
+      this._check_auto_capture(jpeg, list);
+      if (photo) await this._check_need_take_photo(jpeg);
     } catch (e) {
       log('Error during image detection: ', e);
       this.isBusy.value = false;
     }
+  }
+
+  /** What capture the worker makes with this frame: the photo always, an automatic one when its time has come. */
+  private captureAsk(photo: boolean, now: number): CaptureAsk | null {
+    const size = GlobalController.cameraImgSize.value;
+    if (photo) return { size, above: -1 };
+    return this.autoCaptureDue(now) ? { size, above: AUTO_CAPTURE_PROB } : null;
+  }
+
+  private autoCaptureDue(now: number): boolean {
+    const interval = GlobalController.detectSaveImgSecond.value;
+    if (interval >= NEVER_SAVE) return false;
+    return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
+  }
+
+  private encodeCapture(picture: CapturePicture): Promise<Uint8Array> {
+    return imageCodec().encodeJpeg(picture.rgba, picture.size, picture.size, 100);
   }
 
   calculateFps(ms: number): void {
@@ -402,25 +438,23 @@ export class DetectController implements Controller {
       void this.soundPlayer.play(id).catch((e: unknown) => log('alert sound failed: ', e));
   }
 
-  private _check_auto_capture(frame: CameraImage | null, list: readonly DetectResult[]): void {
+  private _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
     const first = list[0];
     if (!first) return;
-    const interval = GlobalController.detectSaveImgSecond.value;
-    if (interval >= NEVER_SAVE) return;
     const now = Date.now();
-    if (Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) < interval) return;
-    if (!(first.prob > 0.25)) return;
-    if (!frame) {
-      log('capture skipped: the frame did not come back from the worker');
+    if (!this.autoCaptureDue(now)) return;
+    if (!(first.prob > AUTO_CAPTURE_PROB)) return;
+    if (!jpeg) {
+      log('capture skipped: the worker made no picture of the frame');
       return;
     }
     this.lastSaveTime = now;
-    void this.save_camera_image(frame, first.prob);
+    void this.save_camera_image(jpeg, first.prob);
   }
 
-  async save_camera_image(frame: CameraImage, prob: number): Promise<void> {
+  async save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
     try {
-      const bytes = await this.cameraImage2Uint8List(frame);
+      const bytes = await jpeg;
       const size = GlobalController.cameraImgSize.value;
       void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
     } catch (e) {
@@ -428,10 +462,13 @@ export class DetectController implements Controller {
     }
   }
 
-  async _check_need_take_photo(frame: CameraImage): Promise<void> {
-    if (this.needTakePhoto.value !== true) return;
-    this.needTakePhoto.value = false;
-    const bytes = await this.cameraImage2Uint8List(frame);
+  /** The photo asked for with the shutter: stored, shown and examined while detection pauses. */
+  async _check_need_take_photo(jpeg: Promise<Uint8Array> | null): Promise<void> {
+    if (!jpeg) {
+      log('photo skipped: the worker made no picture of the frame');
+      return;
+    }
+    const bytes = await jpeg;
     const size = GlobalController.cameraImgSize.value;
     void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
       log('photo not stored: ', e),
@@ -441,31 +478,14 @@ export class DetectController implements Controller {
   }
 
   /**
-   * The frame's centre square as a JPEG of side `cameraImgSize`. The frame itself is read at
-   * once, before the first await (its buffers may serve a later frame after that); the picture
-   * is then filled in bands between which other work on the main thread gets its turn.
+   * The frame's centre square as a JPEG of side `cameraImgSize`. The planes are copied to the
+   * worker at once (its buffers may serve a later frame after that), which makes the picture;
+   * the main thread only hands it to the encoder.
    */
   async cameraImage2Uint8List(frame: CameraImage): Promise<Uint8Array> {
-    const [y, u, v] = frame.planes;
-    if (!y || !u || !v) throw new Error(`a YUV frame needs three planes, got ${frame.planes.length}`);
-    const bgr = this.detector.yuvToRgb(
-      y.bytes,
-      u.bytes,
-      v.bytes,
-      u.rowStride,
-      u.pixelStride,
-      frame.width,
-      frame.height,
-      y.rowStride,
-    );
-    const side = Math.min(frame.width, frame.height);
-    const size = GlobalController.cameraImgSize.value;
-    const picture = squarePicture(bgr, side, size);
-    for (let row = 0; row < size; row += CAPTURE_BAND_ROWS) {
-      await new Promise((r) => setTimeout(r, 0));
-      picture.fill(row, Math.min(size, row + CAPTURE_BAND_ROWS));
-    }
-    return imageCodec().encodeJpeg(picture.rgba, size, size, 100);
+    const port = this.workerPort;
+    if (!port) throw new Error('the detection worker is not running');
+    return this.encodeCapture(await captureOnWorker(port, frame, GlobalController.cameraImgSize.value));
   }
 
   // ---- what the screen asks for

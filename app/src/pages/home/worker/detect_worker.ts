@@ -2,18 +2,25 @@
 //
 // Start: the controller posts one message to the worker, the send end of its own port.
 // The worker answers on that port with the send end of its request port. Each request is
-// `[replyPort, IsolateInput]` (one MessageChannel per frame, the plane buffers transferred)
-// and gets exactly one reply `[boxes, light, frame]` on replyPort, also when the detector
-// fails on the frame (then no boxes and no figure). `frame` hands the plane buffers back.
+// `[replyPort, input]` (one MessageChannel per request) and gets exactly one reply on
+// replyPort; requests are handled one at a time in the order sent, so a model handed over
+// after a frame never takes that frame's model away.
+// - a frame (`FrameInput`, the plane buffers transferred): `[boxes, light, frame, picture]`,
+//   also when the detector fails on it (then no boxes and no figure). `frame` hands the plane
+//   buffers back; `picture` is the capture asked for with the frame, when it was made.
+// - a model (`ModelInput`): `{ error }`, null once the worker detects with it.
+// - a capture alone (`CaptureInput`): `{ picture, error }`.
 import {
   openDetector,
   type CameraImage,
   type DetectResult,
   type IsolateInput,
+  type LoadedModel,
   type ObjectDetector,
   type YuvDetection,
 } from '../../../platform/detector/index.ts';
 import { log } from '../../../utils/log.ts';
+import { capturePicture, type CapturePicture } from './capture_picture.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */
 export const LIVE_INPUT_SIZE = 416;
@@ -22,9 +29,42 @@ export const CONF_THRESHOLD = 0.25;
 
 /** A box as it crosses back to the controller. */
 export type DetectResultMap = { x: number; y: number; width: number; height: number; label: number; prob: number };
-export type DetectRequest = [replyPort: MessagePort, input: IsolateInput];
-/** Boxes in the detector's order, the brightness figure or null, and the frame with its buffers handed back. */
-export type DetectReply = [boxes: DetectResultMap[], light: number | null, frame: CameraImage | null];
+/** A capture asked for with a frame: made when the frame's first box is above `above` (below 0: always). */
+export interface CaptureAsk {
+  size: number;
+  above: number;
+}
+export interface FrameInput extends IsolateInput {
+  capture?: CaptureAsk | null;
+}
+export interface ModelInput {
+  kind: 'model';
+  model: LoadedModel | null;
+}
+export interface CaptureInput {
+  kind: 'capture';
+  cameraImage: CameraImage;
+  size: number;
+}
+export type WorkerInput = FrameInput | ModelInput | CaptureInput;
+export type DetectRequest = [replyPort: MessagePort, input: WorkerInput];
+/**
+ * Boxes in the detector's order, the brightness figure or null, the frame with its buffers
+ * handed back, and the capture asked for when it was made.
+ */
+export type DetectReply = [
+  boxes: DetectResultMap[],
+  light: number | null,
+  frame: CameraImage | null,
+  picture?: CapturePicture | null,
+];
+export interface ModelReply {
+  error: string | null;
+}
+export interface CaptureReply {
+  picture: CapturePicture | null;
+  error: string | null;
+}
 
 /** The distinct buffers behind a frame's planes, for a transfer list (U and V may share one). */
 export function frameTransfers(image: CameraImage): ArrayBuffer[] {
@@ -46,11 +86,11 @@ export class DetectWorker {
 
   async detectProcess(image: CameraImage): Promise<YuvDetection> {
     this.frameCount += 1;
-    this.detector ??= this.open();
+    const detector = this.detectorHandle;
     const needLight = this.frameCount % 5 === 0 ? 1 : 0;
     const [y, u, v] = image.planes;
     if (!y || !u || !v) throw new Error(`a YUV frame needs three planes, got ${image.planes.length}`);
-    return this.detector.detectYuv(
+    return detector.detectYuv(
       y.bytes,
       u.bytes,
       v.bytes,
@@ -66,25 +106,77 @@ export class DetectWorker {
     );
   }
 
+  private get detectorHandle(): ObjectDetector {
+    this.detector ??= this.open();
+    return this.detector;
+  }
+
   async handle(message: DetectRequest): Promise<void> {
     const [replyPort, input] = message;
+    try {
+      if (input && 'kind' in input && input.kind === 'model') await this.handleModel(replyPort, input);
+      else if (input && 'kind' in input && input.kind === 'capture') this.handleCapture(replyPort, input);
+      else await this.handleFrame(replyPort, input as FrameInput | undefined);
+    } finally {
+      replyPort.close();
+    }
+  }
+
+  private async handleModel(replyPort: MessagePort, input: ModelInput): Promise<void> {
+    let error: string | null = null;
+    try {
+      await this.detectorHandle.useModel(input.model);
+    } catch (e) {
+      error = e instanceof Error ? e.message : String(e);
+      log('Model load failed in the detection worker: ', error);
+    }
+    replyPort.postMessage({ error } satisfies ModelReply);
+  }
+
+  private handleCapture(replyPort: MessagePort, input: CaptureInput): void {
+    let reply: CaptureReply;
+    try {
+      reply = { picture: capturePicture(this.detectorHandle, input.cameraImage, input.size), error: null };
+    } catch (e) {
+      reply = { picture: null, error: e instanceof Error ? e.message : String(e) };
+    }
+    replyPort.postMessage(reply, reply.picture ? [reply.picture.rgba.buffer as ArrayBuffer] : []);
+  }
+
+  private async handleFrame(replyPort: MessagePort, input: FrameInput | undefined): Promise<void> {
     const image = input?.cameraImage ?? null;
     let reply: DetectReply;
     try {
       if (!image) throw new Error('request without a camera frame');
       const found = await this.detectProcess(image);
-      reply = [found.results.map(resultToMap), found.light, image];
+      reply = [found.results.map(resultToMap), found.light, image, this.capture(image, found.results, input?.capture)];
     } catch (e) {
       log('Error during image detection: ', e instanceof Error ? e.message : String(e));
-      reply = [[], null, image];
+      reply = [[], null, image, null];
     }
+    const picture = reply[3] ? [reply[3].rgba.buffer as ArrayBuffer] : [];
     try {
-      replyPort.postMessage(reply, image ? frameTransfers(image) : []);
+      replyPort.postMessage(reply, [...(image ? frameTransfers(image) : []), ...picture]);
     } catch {
       // Buffers that cannot be handed back (already detached) must not cost the reply.
-      replyPort.postMessage([reply[0], reply[1], null] satisfies DetectReply);
+      replyPort.postMessage([reply[0], reply[1], null, reply[3]] satisfies DetectReply, picture);
     }
-    replyPort.close();
+  }
+
+  /** The capture asked for with a frame, from the frame still held here; null when not due or failed. */
+  private capture(
+    image: CameraImage,
+    found: DetectResult[],
+    ask: CaptureAsk | null | undefined,
+  ): CapturePicture | null {
+    if (!ask) return null;
+    if (ask.above >= 0 && !((found[0]?.prob ?? 0) > ask.above)) return null;
+    try {
+      return capturePicture(this.detectorHandle, image, ask.size);
+    } catch (e) {
+      log('capture failed: ', e instanceof Error ? e.message : String(e));
+      return null;
+    }
   }
 }
 

@@ -1,8 +1,17 @@
 // The controller's side of the detection worker: starts the one worker of the process and
 // sends it requests, each on a channel of its own so that every reply finds its sender.
-import type { IsolateInput } from '../../../platform/detector/index.ts';
+import type { CameraImage, LoadedModel, ObjectDetector } from '../../../platform/detector/index.ts';
 import { log } from '../../../utils/log.ts';
-import { frameTransfers, type DetectReply, type DetectRequest } from './detect_worker.ts';
+import type { CapturePicture } from './capture_picture.ts';
+import {
+  frameTransfers,
+  type CaptureReply,
+  type DetectReply,
+  type DetectRequest,
+  type FrameInput,
+  type ModelReply,
+  type WorkerInput,
+} from './detect_worker.ts';
 
 /** What the controller keeps of the detection worker. */
 export interface WorkerHandle {
@@ -56,15 +65,56 @@ export function firstMessage<T>(port: MessagePort): Promise<T> {
   });
 }
 
-/** Sends one frame (its plane buffers move to the worker) and waits for its answer. */
-export async function detectOnWorker(port: MessagePort, input: IsolateInput): Promise<DetectReply> {
+/** One request on a channel of its own; resolves with its one reply. */
+async function ask<R>(port: MessagePort, input: WorkerInput, transfer: Transferable[]): Promise<R> {
   const channel = new MessageChannel();
   try {
-    const answer = firstMessage<DetectReply>(channel.port1);
+    const answer = firstMessage<R>(channel.port1);
     const request: DetectRequest = [channel.port2, input];
-    port.postMessage(request, [channel.port2, ...frameTransfers(input.cameraImage)]);
+    port.postMessage(request, [channel.port2, ...transfer]);
     return await answer;
   } finally {
     channel.port1.close();
   }
+}
+
+/** Sends one frame (its plane buffers move to the worker) and waits for its answer. */
+export function detectOnWorker(port: MessagePort, input: FrameInput): Promise<DetectReply> {
+  return ask<DetectReply>(port, input, frameTransfers(input.cameraImage));
+}
+
+/**
+ * Hands a loaded model (or none) to the worker, behind the frames already sent; resolves once
+ * the worker detects with it, rejects when it cannot.
+ */
+export async function handModel(port: MessagePort, model: LoadedModel | null): Promise<void> {
+  // The bytes are copied: the page keeps its own for still pictures.
+  const { error } = await ask<ModelReply>(port, { kind: 'model', model }, []);
+  if (error !== null) throw new Error(error);
+}
+
+/**
+ * Loads a model pair on the page's handle and hands the result to the worker; a failed load
+ * leaves the worker without a model too.
+ */
+export async function loadModelForWorker(
+  port: MessagePort,
+  detector: ObjectDetector,
+  binPath: string,
+  paramPath: string,
+): Promise<void> {
+  try {
+    await detector.loadModel(binPath, paramPath);
+  } catch (e) {
+    await handModel(port, null).catch(() => undefined);
+    throw e;
+  }
+  await handModel(port, detector.loadedModel());
+}
+
+/** A capture of a frame the page holds (its planes are copied, not moved). */
+export async function captureOnWorker(port: MessagePort, frame: CameraImage, size: number): Promise<CapturePicture> {
+  const { picture, error } = await ask<CaptureReply>(port, { kind: 'capture', cameraImage: frame, size }, []);
+  if (!picture) throw new Error(error ?? 'no capture');
+  return picture;
 }
