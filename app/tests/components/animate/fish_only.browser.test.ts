@@ -1,5 +1,5 @@
 import { mount } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import FishOnly from '../../../src/components/animate/FishOnly.vue';
 import { fish_colors } from '../../../src/components/animate/model_fish.ts';
 
@@ -19,7 +19,38 @@ function dominantColour(canvas: HTMLCanvasElement): number | null {
   return best;
 }
 
+// The shell's layout unit on a 390-px-wide phone.
+const U_PX = 390 / 750;
+beforeEach(() => document.documentElement.style.setProperty('--u', `${U_PX}px`));
+afterEach(() => document.documentElement.style.removeProperty('--u'));
+
+/** Painted (non-transparent) pixels' farthest distance from the canvas centre, in backing pixels. */
+function paintedReach(canvas: HTMLCanvasElement): number {
+  const { data, width, height } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+  let reach = 0;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++)
+      if (data[(y * width + x) * 4 + 3]! > 0)
+        reach = Math.max(reach, Math.hypot(x + 0.5 - width / 2, y + 0.5 - height / 2));
+  return reach;
+}
+
 describe('FishOnly', () => {
+  it("is sized in layout units: 80 across, a comet of radius 25 drawn at the screen's pixel density", async () => {
+    const w = mount(FishOnly, { attachTo: document.body });
+    await sleep(60);
+    expect(w.element.getBoundingClientRect().width).toBeCloseTo(80 * U_PX, 1);
+    const canvas = w.find('canvas').element as HTMLCanvasElement;
+    const cssPx = canvas.getBoundingClientRect().width;
+    expect(cssPx).toBeCloseTo(57 * U_PX, 1);
+    expect(canvas.width).toBe(Math.round(cssPx * devicePixelRatio));
+    // Orbit 25 plus a dot of 2.5, in layout units, scaled to backing pixels.
+    const px = (canvas.width / 57) * 27.5;
+    expect(paintedReach(canvas)).toBeGreaterThan(px - 2);
+    expect(paintedReach(canvas)).toBeLessThan(px + 1.5);
+    w.unmount();
+  });
+
   it('paints the comet in one of its colours and keeps it moving', async () => {
     const w = mount(FishOnly, { attachTo: document.body });
     const canvas = w.find('canvas').element as HTMLCanvasElement;
