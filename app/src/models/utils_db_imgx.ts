@@ -7,6 +7,7 @@ import type { Row } from '../platform/sqlite/index.ts';
 import { UtilsDB } from '../utils/utils_db.ts';
 import { Utils_Basic } from '../utils/utils_basic.ts';
 import { log } from '../utils/log.ts';
+import { ImgxRoom } from './imgx_room.ts';
 
 /** A collected-image row as a map the upload may add `content` to. */
 export type ImgxRow = Record<string, unknown> & Row;
@@ -34,27 +35,41 @@ async function isWifi(): Promise<boolean> {
 
 /** Collected pictures: a JPEG file per `imgx` row, kept until the service has accepted it. */
 export const UtilsDB_ImgX = {
-  /** The file is written before the row, so no row ever points at a picture that was not stored. */
+  /**
+   * The file is written before the row, so no row ever points at a picture that was not stored;
+   * when either write fails the file is taken back, so no picture stays without its row.
+   * An automatic capture ("camera") is skipped while storage is nearly full.
+   */
   async add_one_img(
     bytes: Uint8Array,
     width: number,
     height: number,
     { prob = 0, tag = 'camera' }: { prob?: number; tag?: string } = {},
   ): Promise<void> {
+    if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
     const id = Utils_Basic.get_uuid();
-    await fileSystem().writeFile(imgFile(id), bytes);
+    const file = imgFile(id);
     const version = GlobalController.launch_info.version;
-    await UtilsDB.db().insert('imgx', {
-      id,
-      log_time: Utils_Basic.get_utcNowInt(),
-      width,
-      height,
-      conf: Math.trunc(prob * 10000),
-      bytes: bytes.length,
-      tag,
-      model: '',
-      version: version == null ? null : String(version),
-    });
+    try {
+      await fileSystem().writeFile(file, bytes);
+      await UtilsDB.db().insert('imgx', {
+        id,
+        log_time: Utils_Basic.get_utcNowInt(),
+        width,
+        height,
+        conf: Math.trunc(prob * 10000),
+        bytes: bytes.length,
+        tag,
+        model: '',
+        version: version == null ? null : String(version),
+      });
+    } catch (e) {
+      await fileSystem()
+        .remove(file)
+        .catch((r: unknown) => log('partial picture not removed:', r));
+      ImgxRoom.note_write_failure(e);
+      throw e;
+    }
     if (GlobalController.needSaveAlbumImg.value) {
       void album()
         .saveJpeg(bytes)
@@ -86,6 +101,7 @@ export const UtilsDB_ImgX = {
           log('upload of a picture failed:', e);
         }
         if (gone) {
+          ImgxRoom.freed();
           G.imgxInfo.bytes_unup.value -= Number(row.bytes ?? 0);
           G.imgxInfo.num_img_unup.value -= 1;
         }

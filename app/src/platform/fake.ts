@@ -21,6 +21,8 @@ import { setConnectivity } from './network/index.ts';
 import { FakeConnectivity } from './network/fake.ts';
 import { setOfflineShell } from './offline/index.ts';
 import { FakeOfflineShell } from './offline/fake.ts';
+import { setStorageQuota } from './quota/index.ts';
+import { FakeStorageQuota } from './quota/fake.ts';
 import { setSound } from './sound/index.ts';
 import { FakeSound } from './sound/fake.ts';
 import { setSqlite } from './sqlite/index.ts';
@@ -47,6 +49,7 @@ export function installFakePlatform() {
     camera: new FakeCamera(),
     sound: new FakeSound(),
     offline: new FakeOfflineShell(),
+    quota: new FakeStorageQuota(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -66,6 +69,7 @@ export function installFakePlatform() {
   setCamera(fakes.camera);
   setSound(fakes.sound);
   setOfflineShell(fakes.offline);
+  setStorageQuota(fakes.quota);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

@@ -21,6 +21,8 @@ import { setConnectivity } from './network/index.ts';
 import { setOfflineShell } from './offline/index.ts';
 import { WebOfflineShell } from './offline/web.ts';
 import { WebConnectivity } from './network/web.ts';
+import { setStorageQuota } from './quota/index.ts';
+import { WebStorageQuota } from './quota/web.ts';
 import { setSound } from './sound/index.ts';
 import { WebSound } from './sound/web.ts';
 import { setSqlite } from './sqlite/index.ts';
@@ -46,4 +48,5 @@ export function installWebPlatform(): void {
   setCamera(new WebCamera());
   setSound(new WebSound());
   setOfflineShell(new WebOfflineShell());
+  setStorageQuota(new WebStorageQuota());
 }

@@ -69,8 +69,14 @@ export class WebFileSystem implements FileSystem {
   }
   async writeFile(path: string, bytes: Uint8Array) {
     const w = await (await this.file(path, true)).createWritable();
-    await w.write(bytes as Uint8Array<ArrayBuffer>);
-    await w.close();
+    try {
+      await w.write(bytes as Uint8Array<ArrayBuffer>);
+      await w.close();
+    } catch (e) {
+      // An open writable keeps the file locked; let go so the caller can remove it.
+      await w.abort().catch(() => {});
+      throw e;
+    }
   }
   async size(path: string) {
     return (await (await this.file(path)).getFile()).size;
