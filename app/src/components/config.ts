@@ -87,6 +87,13 @@ export const Config = {
     ],
   } as Readonly<Record<DetectTarget, readonly string[]>>,
 
+  /** Camera picture sizes offered by the settings. */
+  camera_size_list: [480, 720, 1080] as readonly number[],
+  /** Detector input sizes offered by the settings. */
+  detect_size_list: [320, 416, 480, 512, 640] as readonly number[],
+  /** Seconds between automatic captures offered by the settings; 999 captures nothing. */
+  save_img_second: [1, 2, 5, 10, 999] as readonly number[],
+
   /** Extensions a cached picture keeps; anything else caches as "jpg". */
   img_types: ['jpg', 'jpeg', 'png', 'JPG', 'JPEG', 'PNG'] as readonly string[],
 } as const;

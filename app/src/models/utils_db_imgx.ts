@@ -27,7 +27,8 @@ function imgDir(): string {
   return dir;
 }
 
-const imgFile = (id: unknown) => joinPath(imgDir(), `${String(id)}.jpg`);
+/** A collected picture's file: its row's id followed by ".jpg", in the image folder. */
+export const imgFile = (id: unknown) => joinPath(imgDir(), `${String(id)}.jpg`);
 
 async function isWifi(): Promise<boolean> {
   return (await connectivity().connectionType()) === 'wifi';

@@ -25,5 +25,11 @@ export const AppPages = {
     { path: '/', redirect: '/home_page' },
     { path: '/home_page', name: '/home_page', component: () => import('../pages/home/home_page.vue') },
     { path: '/index_page', name: '/index_page', component: () => import('../pages/index/index_page.vue') },
+    { path: '/imgx_page', name: '/imgx_page', component: () => import('../pages/mine/imgx/imgx_page.vue') },
+    {
+      path: '/setting_page',
+      name: '/setting_page',
+      component: () => import('../pages/other/setting/setting_page.vue'),
+    },
   ] satisfies RouteRecordRaw[],
 };

@@ -1,0 +1,63 @@
+import { ref, shallowRef } from 'vue';
+import { GlobalController } from '../../../components/global_controller.ts';
+import { ImgxRoom } from '../../../models/imgx_room.ts';
+import { UtilsDB_ImgX, type ImgxRow } from '../../../models/utils_db_imgx.ts';
+import { UtilsDB } from '../../../utils/utils_db.ts';
+import { Utils_Basic } from '../../../utils/utils_basic.ts';
+import { log } from '../../../utils/log.ts';
+
+export const IMGX_PAGE_SIZE = 20;
+
+/** Whole megabytes, truncated. */
+export const imgx_mb = (bytes: number) => Math.trunc(bytes / 1_048_576);
+
+/** The gallery tag's text; a store that is nearly full says so. */
+export function imgx_tag_text(num: number, bytes: number, low: boolean): string {
+  return `待上传：${num}张 -- ${imgx_mb(bytes)}mb${low ? '（存储将满，请上传）' : ''}`;
+}
+
+/** The gallery: waiting pictures, the newest of them, and an upload of all on any connection. */
+export class ImgxController {
+  readonly loading = ref(true);
+  readonly page = ref(0);
+  readonly imgList = shallowRef<ImgxRow[]>([]);
+  /** Settles once the screen has its first page. */
+  readonly ready: Promise<void>;
+
+  constructor() {
+    this.ready = this._open();
+  }
+
+  private async _open(): Promise<void> {
+    try {
+      await UtilsDB_ImgX.check_imgxs_state();
+      await UtilsDB_ImgX.check_need_up_auto();
+      await this.get_one_page();
+      await ImgxRoom.check();
+    } catch (e) {
+      // Keeps the loading view: the screen never got its data.
+      log('gallery failed to load:', e);
+      return;
+    }
+    this.loading.value = false;
+  }
+
+  async get_one_page(): Promise<void> {
+    const rows = await UtilsDB.db().query('imgx', {
+      where: 'state = ?',
+      whereArgs: [1],
+      orderBy: 'log_time DESC',
+      limit: IMGX_PAGE_SIZE,
+      offset: this.page.value * IMGX_PAGE_SIZE,
+    });
+    for (const r of rows) this.imgList.value = [...this.imgList.value, { ...r }];
+    this.page.value += 1;
+  }
+
+  /** Uploads everything on any connection; a tap during a run only repeats the check. */
+  async up_all(): Promise<void> {
+    await UtilsDB_ImgX.up_imgs({ is_must: true });
+    if (GlobalController.imgxInfo.num_img_unup.value === 0) Utils_Basic.show_snackbar('已上传');
+    await ImgxRoom.check();
+  }
+}
