@@ -11,8 +11,10 @@ import { css, my_color, paletteCssVars } from './components/my_color.ts';
 import { offlineShell } from './platform/offline/index.ts';
 import { installWebPlatform } from './platform/web.ts';
 import { AppPages } from './routes/app_pages.ts';
+import { setLoginSheetOpener } from './routes/navigation.ts';
 import './theme/app.css';
 import { debugLog, log, setDebugLines } from './utils/log.ts';
+import { Utils_popUp } from './utils/utils_popup.ts';
 
 async function initServices(): Promise<void> {
   debugLog('starting services ...');
@@ -49,6 +51,7 @@ function showStartFailure(e: unknown): void {
 
 async function main(): Promise<void> {
   installWebPlatform();
+  setLoginSheetOpener(() => Utils_popUp.login());
   applyTheme();
   await initServices();
   setDebugLines(false);

@@ -31,6 +31,8 @@ import { setStore } from './store/index.ts';
 import { FakeStore } from './store/fake.ts';
 import { setUi } from './ui/index.ts';
 import { FakeUi } from './ui/fake.ts';
+import { setWeChat } from './wechat/index.ts';
+import { FakeWeChat } from './wechat/fake.ts';
 
 export function installFakePlatform() {
   const fakes = {
@@ -50,6 +52,7 @@ export function installFakePlatform() {
     sound: new FakeSound(),
     offline: new FakeOfflineShell(),
     quota: new FakeStorageQuota(),
+    wechat: new FakeWeChat(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -70,6 +73,7 @@ export function installFakePlatform() {
   setSound(fakes.sound);
   setOfflineShell(fakes.offline);
   setStorageQuota(fakes.quota);
+  setWeChat(fakes.wechat);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

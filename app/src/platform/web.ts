@@ -31,6 +31,8 @@ import { setStore } from './store/index.ts';
 import { WebStore } from './store/web.ts';
 import { setUi } from './ui/index.ts';
 import { IonicUi } from './ui/web.ts';
+import { setWeChat } from './wechat/index.ts';
+import { WebWeChat } from './wechat/web.ts';
 
 export function installWebPlatform(): void {
   setStore(new WebStore());
@@ -49,4 +51,5 @@ export function installWebPlatform(): void {
   setSound(new WebSound());
   setOfflineShell(new WebOfflineShell());
   setStorageQuota(new WebStorageQuota());
+  setWeChat(new WebWeChat());
 }

@@ -19,17 +19,34 @@ export const RouteNames = [
 ] as const;
 export type RouteName = (typeof RouteNames)[number];
 
+const screens = [
+  { path: '/home_page', name: '/home_page', component: () => import('../pages/home/home_page.vue') },
+  { path: '/index_page', name: '/index_page', component: () => import('../pages/index/index_page.vue') },
+  {
+    path: '/mine_index_page',
+    name: '/mine_index_page',
+    component: () => import('../pages/mine/index/mine_index_page.vue'),
+  },
+  { path: '/login_page', name: '/login_page', component: () => import('../pages/other/login/login_page.vue') },
+  { path: '/imgx_page', name: '/imgx_page', component: () => import('../pages/mine/imgx/imgx_page.vue') },
+  {
+    path: '/setting_page',
+    name: '/setting_page',
+    component: () => import('../pages/other/setting/setting_page.vue'),
+  },
+] satisfies (RouteRecordRaw & { name: RouteName })[];
+
+const missing = () => import('../pages/other/missing/missing_page.vue');
+
+/** Routes of the table whose screen is not built yet: they answer with a page that says so. */
+export const unbuiltRoutes: RouteName[] = RouteNames.filter((n) => !screens.some((s) => s.name === n));
+
 export const AppPages = {
   initial: '/home_page' as RouteName,
   routes: [
     { path: '/', redirect: '/home_page' },
-    { path: '/home_page', name: '/home_page', component: () => import('../pages/home/home_page.vue') },
-    { path: '/index_page', name: '/index_page', component: () => import('../pages/index/index_page.vue') },
-    { path: '/imgx_page', name: '/imgx_page', component: () => import('../pages/mine/imgx/imgx_page.vue') },
-    {
-      path: '/setting_page',
-      name: '/setting_page',
-      component: () => import('../pages/other/setting/setting_page.vue'),
-    },
+    ...screens,
+    ...unbuiltRoutes.map((name) => ({ path: name, name, component: missing })),
+    { path: '/:unknown(.*)*', component: missing },
   ] satisfies RouteRecordRaw[],
 };

@@ -1,9 +1,34 @@
-import { GlobalController } from '../components/global_controller.ts';
+import { GlobalController, type LaunchInfo } from '../components/global_controller.ts';
+import { UtilsDB_Daily, type DailyItem } from '../models/utils_db_daily.ts';
+import { UtilsDB_LogCome, type LogComeItem } from '../models/utils_db_logCome.ts';
+import { log } from './log.ts';
 import { navigation } from '../routes/navigation.ts';
 import { ui } from '../platform/ui/index.ts';
 import { Utils_Basic } from './utils_basic.ts';
 
+/** What the login and logout reports carry besides their own fields: the usage queues, still waiting. */
+export interface UsageReport {
+  launch_info: LaunchInfo;
+  log_come_list: LogComeItem[];
+  log_daily_list: DailyItem[];
+  minutes: number;
+}
+
 export const Utils = {
+  async usage_report(): Promise<UsageReport> {
+    const G = GlobalController;
+    let log_come_list: LogComeItem[] = [];
+    let log_daily_list: DailyItem[] = [];
+    // A database that cannot be read still lets the user log in or out; the records wait for the next report.
+    try {
+      log_come_list = await UtilsDB_LogCome.get_list();
+      log_daily_list = await UtilsDB_Daily.get_list();
+    } catch (e) {
+      log('pending usage records unavailable:', e);
+    }
+    return { launch_info: G.launch_info, log_come_list, log_daily_list, minutes: G.minutes.value };
+  },
+
   fresh_setting(): void {
     const G = GlobalController;
     G.detectImgSize.value = 416;
@@ -26,8 +51,20 @@ export const Utils = {
     await Utils.go_to_home_clear();
   },
 
+  /** After a successful login: the token is kept and the app starts again at home, logged in. */
+  async login_in_and_to_do_next(token: string): Promise<void> {
+    void Utils_Basic.setCache('token', token);
+    void Utils_Basic.setCacheBoll('isLogin', true);
+    GlobalController.hasToken.value = true;
+    GlobalController.isLogin.value = true;
+    Utils_Basic.show_snackbar('登录成功');
+    await Utils.go_to_home_clear();
+  },
+
   async go_to_home_clear(): Promise<void> {
     await ui().hideLoading();
+    // Sheets and dialogs belong to the pages being replaced.
+    await ui().closeAll();
     await new GlobalController().init({ add_come_time: false });
     await navigation().reset_to('/home_page');
   },

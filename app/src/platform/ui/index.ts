@@ -15,14 +15,25 @@ export interface AlertButton {
   text: string;
   value: unknown;
   role?: 'cancel' | 'destructive';
+  /** A tap runs this and the dialog stays open (its value is not answered). */
+  stay?: () => void;
+  /** Drawn in the palette's theme colour. */
+  theme?: boolean;
+}
+
+export interface AlertOptions {
+  /** Colour of the message: red for a warning, the theme colour for a question. */
+  messageTone?: 'danger' | 'theme';
 }
 
 export interface Ui {
   /** Floating message at the top of the screen. */
   toast(title: string, message: string, durationMs: number): Promise<void>;
-  alert(title: string, message: string, buttons: AlertButton[]): Promise<unknown>;
+  alert(title: string, message: string, buttons: AlertButton[], opts?: AlertOptions): Promise<unknown>;
   /** Bottom sheet over a dimmed barrier; resolves with the value it was closed with. */
   sheet<T = unknown>(component: Component, opts?: SheetOptions): Promise<T | undefined>;
+  /** Closes every open sheet (with no result) and alert; the pages under them are being replaced. */
+  closeAll(): Promise<void>;
   showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
 }

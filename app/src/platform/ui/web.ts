@@ -1,10 +1,11 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import { markRaw, type Component } from 'vue';
-import type { AlertButton, SheetOptions, Ui } from './index.ts';
+import type { AlertButton, AlertOptions, SheetOptions, Ui } from './index.ts';
 
 export class IonicUi implements Ui {
   private loading: HTMLIonLoadingElement | null = null;
   private loadingOp: Promise<unknown> = Promise.resolve();
+  private readonly openSheets = new Set<() => void>();
 
   async toast(title: string, message: string, durationMs: number) {
     const t = await toastController.create({
@@ -17,13 +18,26 @@ export class IonicUi implements Ui {
     await t.present();
   }
 
-  async alert(title: string, message: string, buttons: AlertButton[]) {
+  async alert(title: string, message: string, buttons: AlertButton[], opts: AlertOptions = {}) {
     let picked: unknown;
     const a = await alertController.create({
       header: title,
       message,
       backdropDismiss: false,
-      buttons: buttons.map((b) => ({ text: b.text, role: b.role, handler: () => void (picked = b.value) })),
+      cssClass: opts.messageTone ? `xz-alert xz-alert-${opts.messageTone}` : 'xz-alert',
+      buttons: buttons.map((b) => ({
+        text: b.text,
+        role: b.role,
+        cssClass: b.theme ? 'xz-alert-button-theme' : undefined,
+        handler: () => {
+          if (!b.stay) {
+            picked = b.value;
+            return true;
+          }
+          b.stay();
+          return false;
+        },
+      })),
     });
     await a.present();
     await a.onDidDismiss();
@@ -55,9 +69,22 @@ export class IonicUi implements Ui {
         return opts.backCloses ?? opts.dismissOnBackdrop ?? true;
       },
     });
-    await modal.present();
-    await modal.onDidDismiss();
+    const closeNow = () => close(undefined);
+    this.openSheets.add(closeNow);
+    try {
+      await modal.present();
+      await modal.onDidDismiss();
+    } finally {
+      this.openSheets.delete(closeNow);
+    }
     return result;
+  }
+
+  async closeAll() {
+    for (const close of [...this.openSheets]) close();
+    for (let a = await alertController.getTop(); a; a = await alertController.getTop()) {
+      if (!(await a.dismiss(undefined, 'close'))) break;
+    }
   }
 
   showLoading(text?: string) {

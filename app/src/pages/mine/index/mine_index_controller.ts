@@ -1,7 +1,10 @@
-import { ref, shallowRef } from 'vue';
 import type { UserInfo } from '@xunzong/protocol';
+import { ref, shallowRef } from 'vue';
+import { BuildSettings } from '../../../build_settings.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
+import { Utils_popUp } from '../../../utils/utils_popup.ts';
+import { Utils_Third } from '../../../utils/utils_third.ts';
 
 /** The "mine" tab: asks the service for the user once, the first time the tab is selected. */
 export class MineIndexController {
@@ -21,5 +24,28 @@ export class MineIndexController {
       this.userInfo.value = res.data?.user_info ?? null;
     }
     this.isLoading.value = false;
+  }
+
+  /** The admin row is offered only when the service has granted it in so many words. */
+  showAdmin(): boolean {
+    return GlobalController.can_dic.value?.['content'] === true;
+  }
+
+  versionText(): string {
+    return `v ${GlobalController.launch_info.version || BuildSettings.appVersion}`;
+  }
+
+  toggle_edit(): void {
+    const on = !GlobalController.isEdit.value;
+    GlobalController.isEdit.value = on;
+    void Utils_Basic.setCacheBoll('isEdit', on);
+  }
+
+  open_login(): void {
+    void Utils_popUp.login();
+  }
+
+  share(): void {
+    void Utils_Third.share_to_session();
   }
 }

@@ -1,0 +1,6 @@
+import { Binding, bind } from '../../../routes/bindings.ts';
+import { MineIndexController } from './mine_index_controller.ts';
+
+export const MineIndexBinding = new Binding('MineIndexBinding', [
+  bind(MineIndexController, () => new MineIndexController()),
+]);
