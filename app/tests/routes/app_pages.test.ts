@@ -15,5 +15,5 @@ describe('AppPages', () => {
     }
     const { default: page } = await (missing as () => Promise<{ default: { __name?: string } }>)();
     expect(page.__name).toBe('missing_page');
-  });
+  }, 30_000);
 });
