@@ -1,5 +1,4 @@
 import { ref } from 'vue';
-import type { DataOf } from '@xunzong/protocol';
 import { ui } from '../../../platform/ui/index.ts';
 import { Utils } from '../../../utils/utils.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
@@ -51,7 +50,7 @@ export class AddPhoneForm {
     let res;
     try {
       const usage = await Utils.usage_report();
-      res = await Utils_Basic.get_request<DataOf<'/login_by_phone/'>>('/login_by_phone/', {
+      res = await Utils_Basic.get_request('/login_by_phone/', {
         phone,
         yanzhengma: this.code.value,
         ...usage,
