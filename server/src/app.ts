@@ -9,7 +9,7 @@ import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
 import { loadSecret } from './lib/secrets.ts';
 import { Days } from './lib/time.ts';
-import { ROLE_OPERATOR, authenticate, type Auth } from './services/accounts.ts';
+import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
 import { OperatorStore } from './services/operator.ts';
 import { OutboxSender, WebhookSender, type SmsSender } from './services/sms.ts';
 import { launchRoutes } from './routes/launch.ts';
@@ -141,7 +141,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('preHandler', async (req) => {
     const access = req.routeOptions.config.access;
     if (!access) return;
-    req.auth = access === 'none' ? { state: 'none' } : await authenticate(ctx.db, req.headers.authorization);
+    req.auth =
+      access === 'none' ? { state: 'none' } : await authenticate(ctx.db, req.headers.authorization, sentCatIdOf(req));
     if (access === 'token' || access === 'operator') {
       if (req.auth.state !== 'valid') throw needLogin();
       if (access === 'operator' && req.auth.account.role !== ROLE_OPERATOR) throw forbidden();

@@ -107,10 +107,11 @@ describe('verification codes', () => {
 
   it('expires after 5 minutes, is used once, and only the newest counts', async () => {
     const phone = newPhone();
+    const cat = newCatId();
     await s.post('/get_yanzhengma/', { phone });
     const old = codeFromOutbox(s.dataDir, phone);
     s.clock.t += 301;
-    expect(await s.post('/login_by_phone/', { phone, yanzhengma: old })).toMatchObject({
+    expect(await s.post('/login_by_phone/', { phone, yanzhengma: old }, '', cat)).toMatchObject({
       code: 400,
       msg: '验证码已失效，请重新获取',
     });
@@ -120,9 +121,10 @@ describe('verification codes', () => {
     s.clock.t += 61;
     await s.post('/get_yanzhengma/', { phone });
     const second = codeFromOutbox(s.dataDir, phone);
-    if (first !== second) expect((await s.post('/login_by_phone/', { phone, yanzhengma: first })).code).toBe(400);
-    expect((await s.post('/login_by_phone/', { phone, yanzhengma: second })).code).toBe(200);
-    expect((await s.post('/login_by_phone/', { phone, yanzhengma: second })).code).toBe(400);
+    if (first !== second)
+      expect((await s.post('/login_by_phone/', { phone, yanzhengma: first }, '', cat)).code).toBe(400);
+    expect((await s.post('/login_by_phone/', { phone, yanzhengma: second }, '', cat)).code).toBe(200);
+    expect((await s.post('/login_by_phone/', { phone, yanzhengma: second }, '', newCatId())).code).toBe(400);
 
     // Two days on, the old codes are gone with the next request.
     s.clock.t += 2 * 86400 + 1;

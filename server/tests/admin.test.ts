@@ -61,15 +61,21 @@ describe('admin lists', () => {
       await setOperator(t.app.xz, t.app.xz.db, '13700000009', true);
       const op = await loginPhone(t, '13700000009', newCatId());
       const cats = Array.from({ length: 24 }, () => newCatId());
+      const tokens: string[] = [];
       for (const [i, cat] of cats.entries()) {
         t.clock.t += 10;
         const launches = Array.from({ length: i % 5 }, (_, k) => ({ log_time: 1_750_000_000 + k }));
-        await t.post('/log_come_unlogin/', { launch_info: launchInfo(cat), log_come_list: launches }, '', cat);
+        const r = await t.post(
+          '/log_come_unlogin/',
+          { launch_info: launchInfo(cat), log_come_list: launches },
+          '',
+          cat,
+        );
+        tokens.push(r.data.token);
       }
       // The first install comes back last, so it is the newest seen.
       t.clock.t += 10;
-      const tok = (await t.post('/log_come_unlogin/', {}, '', cats[0])).data.token;
-      expect(tok).toBeTruthy();
+      expect((await t.post('/log_come/', {}, tokens[0], cats[0])).code).toBe(200);
 
       const page = async (paixu: string, n: number) =>
         (await t.post('/admin_user_list/', { page: n, channel: '', paixu }, op)).data.list;

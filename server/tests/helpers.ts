@@ -72,12 +72,15 @@ export async function testService(over: Partial<Settings> = {}, opts: AppOptions
   const clock = { t: Math.floor(Date.now() / 1000) };
   const app = await buildApp(settings, { logger: false, now: () => clock.t, checkReplies: 'throw', ...opts });
   const defaultCat = newCatId();
+  const tokenCats = new Map<string, string>();
   return {
     app,
     settings,
     dataDir,
     clock,
-    async post(p, body = {}, token = '', catId = defaultCat) {
+    async post(p, body = {}, token = '', given?: string) {
+      // A token speaks for its own install only: sent without a cat_id, it goes with that one.
+      const catId = given ?? tokenCats.get(token) ?? defaultCat;
       const res = await app.inject({
         method: 'POST',
         url: `/${API_ROOT}${p}`,
@@ -85,7 +88,9 @@ export async function testService(over: Partial<Settings> = {}, opts: AppOptions
         payload: { ...body, cat_id: catId },
       });
       if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${p}: ${res.body}`);
-      return res.json() as Reply;
+      const reply = res.json() as Reply;
+      if (typeof reply.data?.token === 'string') tokenCats.set(reply.data.token, catId);
+      return reply;
     },
     async close() {
       // Every connection is gone once this returns; dropping the database cannot reach a live one.
@@ -107,12 +112,15 @@ export function codeFromOutbox(dataDir: string, phone: string): string {
   throw new Error(`no code for ${phone}`);
 }
 
-/** Logs in a phone on the service's own outbox, a minute after any earlier code; returns the token. */
-export async function loginPhone(s: TestService, phone: string, catId?: string): Promise<string> {
+/**
+ * Logs in a phone on the service's own outbox, a minute after any earlier code; returns the token.
+ * An install that already has a token logs in with it (`token`).
+ */
+export async function loginPhone(s: TestService, phone: string, catId?: string, token = ''): Promise<string> {
   s.clock.t += 61;
   const sent = await s.post('/get_yanzhengma/', { phone }, '', catId);
   if (sent.code !== 200) throw new Error(`code not sent: ${sent.msg}`);
-  const r = await s.post('/login_by_phone/', { phone, yanzhengma: codeFromOutbox(s.dataDir, phone) }, '', catId);
+  const r = await s.post('/login_by_phone/', { phone, yanzhengma: codeFromOutbox(s.dataDir, phone) }, token, catId);
   if (r.code !== 200) throw new Error(`login failed: ${r.msg}`);
   return r.data.token;
 }

@@ -166,7 +166,7 @@ describe('launch report', () => {
       seen.push(r.data.need_bind);
     }
     expect(seen).toEqual([false, false, true, false, false, false, false, true, false]);
-    const phoneToken = await loginPhone(s, '13800000002', cat);
+    const phoneToken = await loginPhone(s, '13800000002', cat, token);
     for (let i = 0; i < 6; i++)
       expect((await s.post('/log_come/', report(cat), phoneToken, cat)).data.need_bind).toBe(false);
   });

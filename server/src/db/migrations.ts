@@ -168,6 +168,13 @@ function initial(kind: DialectKind): Migration {
   };
 }
 
+/** Whether an install is spoken for by a live token is asked on every call made without one. */
+const tokensByInstall: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema.createIndex('tokens_install').on('tokens').columns(['install_id', 'revoked_time']).execute();
+  },
+};
+
 export function migrationProvider(kind: DialectKind): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(kind) }) };
+  return { getMigrations: async () => ({ '0001_initial': initial(kind), '0002_tokens_install': tokensByInstall }) };
 }

@@ -3,6 +3,7 @@ import { Refusal, badRequest } from '../lib/refusal.ts';
 import { keyedDigest, sameDigest } from '../lib/secrets.ts';
 import {
   accountFor,
+  callerCatId,
   catIdOf,
   checkPhone,
   deleteAccount,
@@ -112,7 +113,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/login_by_phone/', endpoint('/login_by_phone/'), async (req) => {
     const body = req.body;
     const phone = checkPhone(body.phone);
-    const catId = catIdOf(req);
+    const catId = await callerCatId(db, req);
     const typed = body.yanzhengma.trim();
     const code = await db
       .selectFrom('sms_codes')
@@ -151,7 +152,15 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       const account = await phoneAccount(ctx, trx, phone);
       if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
       await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
-      await moveInstallHistory(trx, install, account.id);
+      // The history that moves is the anonymous one logged in from: the token's, or for an install
+      // no token speaks for, its own.
+      const from =
+        req.auth.state === 'valid'
+          ? req.auth.account.phone === null
+            ? req.auth.account.id
+            : null
+          : install.anon_account_id;
+      await moveInstallHistory(trx, install, from, account.id);
       const stored = await storeUsage(
         ctx,
         trx,
@@ -175,7 +184,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
   app.post('/login_out/', endpoint('/login_out/'), async (req) => {
-    const catId = catIdOf(req);
+    const catId = await callerCatId(db, req);
     await db.transaction().execute(async (trx) => {
       const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
       const accountId = await accountFor(ctx, trx, req.auth, install);

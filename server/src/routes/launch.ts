@@ -1,5 +1,13 @@
 import type { LogComeData } from '@xunzong/protocol';
-import { ROLE_OPERATOR, anonAccountOf, catIdOf, issueToken, touchInstall } from '../services/accounts.ts';
+import {
+  ROLE_OPERATOR,
+  anonAccountOf,
+  catIdOf,
+  createAccount,
+  isClaimed,
+  issueToken,
+  touchInstall,
+} from '../services/accounts.ts';
 import { storeUsage } from '../services/usage.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
@@ -12,17 +20,26 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
       const catId = catIdOf(req);
       const now = ctx.now();
       const { account, install, token } = await ctx.db.transaction().execute(async (trx) => {
-        const install = await touchInstall(ctx, trx, catId, {
-          info: body.launch_info,
-          numImgUnup: body.num_img_unup,
-          isReport: true,
-        });
-        const accountId = auth.state === 'valid' ? auth.account.id : await anonAccountOf(ctx, trx, install);
+        // Without its token, an install that a live token speaks for is not the caller's: the
+        // caller starts a fresh anonymous identity and changes nothing of the install's own.
+        const stranger = auth.state !== 'valid' && (await isClaimed(trx, catId));
+        const install = await touchInstall(
+          ctx,
+          trx,
+          catId,
+          stranger ? { isReport: true } : { info: body.launch_info, numImgUnup: body.num_img_unup, isReport: true },
+        );
+        const accountId =
+          auth.state === 'valid'
+            ? auth.account.id
+            : stranger
+              ? await createAccount(ctx, trx, { phone: null, nickname: `游客${install.id}` })
+              : await anonAccountOf(ctx, trx, install);
         // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
         const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;
         const channel = install.ap_channel ?? '';
         const stored = await storeUsage(ctx, trx, { installId: install.id, accountId, channel }, body);
-        if (install.account_id !== accountId) {
+        if (install.account_id !== accountId && !stranger) {
           await trx.updateTable('installs').set({ account_id: accountId }).where('id', '=', install.id).execute();
         }
         await trx

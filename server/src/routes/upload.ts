@@ -1,4 +1,4 @@
-import { accountFor, catIdOf, touchInstall } from '../services/accounts.ts';
+import { accountFor, callerCatId, touchInstall } from '../services/accounts.ts';
 import { decodePicture, storePicture } from '../services/pictures.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
@@ -9,8 +9,8 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   for (const path of ['/up_imgs/', '/up_imgs_unlogin/'] as const) {
     app.post(path, endpoint(path, { bodyLimit }), async (req) => {
       const item = req.body.list[0];
-      const catId = catIdOf(req);
       const pic = decodePicture(item, ctx.settings.maxPictureBytes);
+      const catId = await callerCatId(ctx.db, req);
       const who = await ctx.db.transaction().execute(async (trx) => {
         const install = await touchInstall(ctx, trx, catId);
         return { installId: install.id, accountId: await accountFor(ctx, trx, req.auth, install) };

@@ -23,21 +23,64 @@ export function roleLabel(a: Pick<Account, 'phone' | 'role'>): string {
 
 export const phoneNickname = (phone: string) => `用户${phone.slice(-4)}`;
 
-export type Auth = { state: 'none' } | { state: 'invalid' } | { state: 'valid'; tokenHash: string; account: Account };
+/** A valid token also names the install it was issued to (`catId`), which is then the caller's install. */
+export type Auth =
+  | { state: 'none' }
+  | { state: 'invalid' }
+  | { state: 'valid'; tokenHash: string; account: Account; catId: string | null };
 
-/** Looks up the bearer token; "invalid" means one was sent but is unknown or revoked. */
-export async function authenticate(db: Q, header: string | undefined): Promise<Auth> {
+/**
+ * Looks up the bearer token; "invalid" means one was sent but is unknown or revoked, or that the
+ * request names another install than the token's (`sentCatId`): a token is proof only of its own.
+ */
+export async function authenticate(db: Q, header: string | undefined, sentCatId = ''): Promise<Auth> {
   const token = bearerOf(header);
   if (!token) return { state: 'none' };
   const hash = tokenDigest(token);
   const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
+    .leftJoin('installs', 'installs.id', 'tokens.install_id')
     .selectAll('accounts')
+    .select('installs.cat_id as token_cat_id')
     .where('tokens.hash', '=', hash)
     .where('tokens.revoked_time', 'is', null)
     .executeTakeFirst();
-  return row ? { state: 'valid', tokenHash: hash, account: row } : { state: 'invalid' };
+  if (!row) return { state: 'invalid' };
+  const { token_cat_id: catId, ...account } = row;
+  if (catId && sentCatId && sentCatId !== catId) return { state: 'invalid' };
+  return { state: 'valid', tokenHash: hash, account, catId };
+}
+
+/** The install a request names without proving it: the body's "cat_id", or else the header's. */
+export function sentCatIdOf(req: FastifyRequest): string {
+  const body = req.body as { cat_id?: unknown } | undefined;
+  const header = req.headers['cat_id'];
+  return typeof body?.cat_id === 'string' && body.cat_id ? body.cat_id : typeof header === 'string' ? header : '';
+}
+
+/** Whether some live token speaks for the install: then only that token may act for it. */
+export async function isClaimed(db: Q, catId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('tokens')
+    .innerJoin('installs', 'installs.id', 'tokens.install_id')
+    .select('tokens.hash')
+    .where('installs.cat_id', '=', catId)
+    .where('tokens.revoked_time', 'is', null)
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
+ * The caller's install for a request that acts on it: the token's own, or, without a valid token,
+ * the one named, unless a live token already speaks for that one.
+ */
+export async function callerCatId(db: Q, req: FastifyRequest): Promise<string> {
+  const catId = catIdOf(req);
+  if (req.auth.state === 'valid') return catId;
+  if (await isClaimed(db, catId)) throw needLogin();
+  return catId;
 }
 
 const PHONE = /^1[3-9][0-9]{9}$/;
@@ -51,11 +94,9 @@ export function checkPhone(raw: string): string {
 
 const CAT_ID = /^[0-9A-Za-z_-]{4,64}$/;
 
-/** The install identifier: the body's "cat_id", or the header of that name. */
+/** The install identifier: a valid token's own, else the body's "cat_id", or the header of that name. */
 export function catIdOf(req: FastifyRequest): string {
-  const body = req.body as { cat_id?: unknown } | undefined;
-  const header = req.headers['cat_id'];
-  const v = typeof body?.cat_id === 'string' && body.cat_id ? body.cat_id : typeof header === 'string' ? header : '';
+  const v = req.auth?.state === 'valid' && req.auth.catId ? req.auth.catId : sentCatIdOf(req);
   if (!CAT_ID.test(v)) throw new Refusal(400, '缺少有效的设备标识');
   return v;
 }
@@ -114,7 +155,11 @@ export async function touchInstall(
     .executeTakeFirstOrThrow();
 }
 
-async function createAccount(ctx: Clock, db: Q, fields: { phone: string | null; nickname: string }): Promise<number> {
+export async function createAccount(
+  ctx: Clock,
+  db: Q,
+  fields: { phone: string | null; nickname: string },
+): Promise<number> {
   const now = ctx.now();
   const row = await db
     .insertInto('accounts')
@@ -235,11 +280,10 @@ export async function recount(db: Q, accountId: number): Promise<void> {
 }
 
 /**
- * Binding an install to a phone account: what the install recorded under its anonymous account
- * becomes the phone account's, so that logging in keeps the user's history.
+ * Binding an install to a phone account: what the install recorded under the anonymous account
+ * logged in from becomes the phone account's, so that logging in keeps the user's history.
  */
-export async function moveInstallHistory(db: Q, install: Install, to: number): Promise<void> {
-  const from = install.anon_account_id;
+export async function moveInstallHistory(db: Q, install: Install, from: number | null, to: number): Promise<void> {
   if (from === null || from === to) return;
   for (const table of ['launch_records', 'daily_records', 'launch_reports', 'pictures'] as const) {
     await db
