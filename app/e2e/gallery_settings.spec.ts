@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 
-// The settings and gallery screens of the built app, opened by their routes, against the
-// service serving it; pictures are collected by the shutter, so the clip need hold no finds.
+// The settings and gallery screens of the built app against the service serving it; pictures
+// are collected by the shutter, so the clip need hold no finds.
 
 const store = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
 const rowTitles = (page: Page) => page.locator('.setting-row .title, .one-line-switch > .my-text');
@@ -91,7 +91,11 @@ test.describe('gallery screen', () => {
 
     const sizes = Object.values(await pictureFiles(page));
     const total = sizes.reduce((a, b) => a + b, 0);
-    await page.goto('/imgx_page');
+    // Mine tab → settings → gallery, as a user gets there.
+    await page.getByTestId('tab-button-1').click();
+    await page.getByText('设置', { exact: true }).click();
+    await expect(page.getByText('设置中心')).toBeVisible();
+    await page.getByTestId('row-imgx').click();
     const tag = page.getByTestId('imgx-tag');
     await expect(tag).toHaveText(`待上传：3张 -- ${Math.trunc(total / 1_048_576)}mb`, { timeout: 30_000 });
     await expect(page.getByText('上传图片有助于适应当前设备和学习您的手持方式')).toBeVisible();
@@ -112,5 +116,8 @@ test.describe('gallery screen', () => {
     await expect(tag).toHaveText('待上传：0张 -- 0mb');
     await expect(page.getByTestId('imgx-up')).toHaveText('上传并清空');
     expect(await pictureFiles(page)).toEqual({});
+    // Back leads to the settings screen again.
+    await page.goBack();
+    await expect(page.getByText('设置中心')).toBeVisible();
   });
 });
