@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController } from '../../src/components/global_controller.ts';
 import ShowAskToFuncView from '../../src/components/upper/show_ask_to_func_view.vue';
-import { presetFor } from '../../src/pages/home/controllers/detect_controller.ts';
+import { DetectController, presetFor } from '../../src/pages/home/controllers/detect_controller.ts';
+import { backgroundTask } from '../../src/pages/home/worker/detect_worker.ts';
+import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { pictureToFrame } from '../../src/platform/camera/fake.ts';
 import { box, makeHarness, scene, until, type Harness } from './detect_controller_harness.ts';
 
@@ -68,6 +70,21 @@ describe('DetectController start', () => {
     expect(h.hub.loads).toEqual(['v1016_1', 'v1016_1']);
     // The worker was left without a model, then given the one that loaded.
     expect(h.hub.handovers).toEqual([null, 'v1016_1']);
+  });
+
+  it('a start right after creation waits for the worker to come up, then loads and runs', async () => {
+    h = await makeHarness();
+    h.c.onClose();
+    // A worker that takes a while to send its port.
+    setDetectWorkerLauncher((port) => {
+      setTimeout(() => h.workers.push(backgroundTask(port, () => h.hub.open())), 30);
+      return {};
+    });
+    const c = new DetectController();
+    G.detectFor.value = 'caotou';
+    await until(() => !c.isIdle.value, 'start');
+    expect([c.modelReady.value, h.hub.handovers]).toEqual([true, ['v1016_1']]);
+    c.onClose();
   });
 
   it('opens the camera once with the preset of the picture size and sets it up', async () => {

@@ -127,7 +127,7 @@ export class DetectController implements Controller {
   // ---- worker
 
   startBackgroundIsolate(): Promise<void> {
-    if (this.worker) return Promise.resolve();
+    if (this.workerPort) return Promise.resolve();
     this.workerStart ??= (async () => {
       try {
         const running = launchProcessWorker();
