@@ -47,14 +47,20 @@ let worker: Worker | null = null;
 let controller: DetectController | null = null;
 let sample: CameraImage | null = null;
 
-async function setup() {
-  installWebPlatform();
-  await kvStore().setText('agreeCamera', '1');
+/** Starts detection workers with `threads` runtime threads (null: the app's default). */
+function launchWith(threads: number | null) {
   setDetectWorkerLauncher((port) => {
-    worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module' });
+    const name = threads ? `threads=${threads}` : '';
+    worker = new Worker(new URL('./bench_worker.ts', import.meta.url), { type: 'module', name });
     worker.postMessage(port, [port]);
     return worker;
   });
+}
+
+async function setup() {
+  installWebPlatform();
+  await kvStore().setText('agreeCamera', '1');
+  launchWith(null);
   return { crossOriginIsolated: globalThis.crossOriginIsolated, cores: navigator.hardwareConcurrency };
 }
 
@@ -69,26 +75,7 @@ async function idle(windowMs: number) {
 async function live(warmMs: number, windowMs: number) {
   const c = new DetectController();
   controller = c;
-  let answers = 0;
-  let frames = 0;
-  const calc = c.calculateFps.bind(c);
-  c.calculateFps = (ms: number) => {
-    answers++;
-    calc(ms);
-  };
-  // The camera asks wantsFrame once per frame; _detect asks it again for the frames it takes.
-  let taken = 0;
-  const wants = c.wantsFrame.bind(c);
-  c.wantsFrame = () => {
-    frames++;
-    return wants();
-  };
-  const detect = c._detect.bind(c);
-  c._detect = (f: CameraImage) => {
-    taken++;
-    if (!sample && !c.isBusy.value) sample = copyCameraImage(f);
-    return detect(f);
-  };
+  const n = counted(c);
   // Captures: main-thread time of the conversion (the part before the encoder's own await).
   const captures: number[] = [];
   const convert = c.cameraImage2Uint8List.bind(c);
@@ -98,25 +85,18 @@ async function live(warmMs: number, windowMs: number) {
     captures.push(performance.now() - t);
     return p;
   };
-  GlobalController.detectFor.value = 'caotou';
-  const t0 = performance.now();
-  while (answers === 0) {
-    if (performance.now() - t0 > 60_000)
-      throw new Error(`no answer within 60 s (model ready: ${c.modelReady.value}, camera: ${c.cameraReady.value})`);
-    await sleep(50);
-  }
-  const startMs = performance.now() - t0;
+  const startMs = await tapToFirstAnswer(c, n);
   await sleep(warmMs);
-  const a0 = answers;
-  const f0 = frames - taken;
+  const a0 = n.answers;
+  const f0 = n.frames - n.taken;
   const stop = mainThreadWatch();
   const w0 = performance.now();
   await sleep(windowMs);
   const secs = (performance.now() - w0) / 1000;
   const main = stop();
   const result = {
-    live_fps: (answers - a0) / secs,
-    camera_fps: (frames - taken - f0) / secs,
+    live_fps: (n.answers - a0) / secs,
+    camera_fps: (n.frames - n.taken - f0) / secs,
     captures: captures.length,
     capture_main_ms: captures.length ? Math.max(...captures) : 0,
     shown_fps: c.fps.value,
@@ -124,8 +104,7 @@ async function live(warmMs: number, windowMs: number) {
     first_answer_ms: Math.round(startMs),
     main,
   };
-  GlobalController.detectFor.value = '';
-  while (c.isBusy.value) await sleep(10);
+  await stopDetection(c);
   // How long a capture holds the main thread at a time, also when none fell in the window.
   if (sample) {
     const stopWatch = mainThreadWatch();
@@ -133,6 +112,91 @@ async function live(warmMs: number, windowMs: number) {
     result.capture_main_ms = Math.max(result.capture_main_ms, stopWatch().max_timer_delay_ms);
   }
   return result;
+}
+
+/** Counts a controller's answers and the camera's frames. */
+function counted(c: DetectController) {
+  const n = { answers: 0, frames: 0, taken: 0 };
+  const calc = c.calculateFps.bind(c);
+  c.calculateFps = (ms: number) => {
+    n.answers++;
+    calc(ms);
+  };
+  // The camera asks wantsFrame once per frame; _detect asks it again for the frames it takes.
+  const wants = c.wantsFrame.bind(c);
+  c.wantsFrame = () => {
+    n.frames++;
+    return wants();
+  };
+  const detect = c._detect.bind(c);
+  c._detect = (f: CameraImage) => {
+    n.taken++;
+    if (!sample && !c.isBusy.value) sample = copyCameraImage(f);
+    return detect(f);
+  };
+  return n;
+}
+
+/** From setting the target to the first answer on screen. */
+async function tapToFirstAnswer(c: DetectController, n: { answers: number }): Promise<number> {
+  const a0 = n.answers;
+  GlobalController.detectFor.value = 'caotou';
+  const t0 = performance.now();
+  while (n.answers === a0) {
+    if (performance.now() - t0 > 60_000)
+      throw new Error(`no answer within 60 s (model ready: ${c.modelReady.value}, camera: ${c.cameraReady.value})`);
+    await sleep(5);
+  }
+  return performance.now() - t0;
+}
+
+async function stopDetection(c: DetectController) {
+  GlobalController.detectFor.value = '';
+  while (c.isBusy.value) await sleep(10);
+}
+
+/**
+ * A fresh worker with `threads` runtime threads: tap to first answer (cold the first time in
+ * the page, then warm on a second start), and the live window with a capture every 500 ms.
+ */
+async function tap(threads: number, warmMs: number, windowMs: number) {
+  launchWith(threads);
+  const c = new DetectController();
+  controller = c;
+  const n = counted(c);
+  GlobalController.detectSaveImgSecond.value = 1;
+  const coldMs = await tapToFirstAnswer(c, n);
+  await sleep(warmMs);
+  const a0 = n.answers;
+  const f0 = n.frames - n.taken;
+  let captures = 0;
+  const stop = mainThreadWatch();
+  const w0 = performance.now();
+  const capturing = setInterval(() => {
+    if (!sample) return;
+    captures++;
+    void c.cameraImage2Uint8List(copyCameraImage(sample)).catch(() => undefined);
+  }, 500);
+  await sleep(windowMs);
+  clearInterval(capturing);
+  const secs = (performance.now() - w0) / 1000;
+  const main = stop();
+  const answers = n.answers - a0;
+  const frames = n.frames - n.taken - f0;
+  await stopDetection(c);
+  const warmTapMs = await tapToFirstAnswer(c, n);
+  await stopDetection(c);
+  c.onClose();
+  return {
+    threads,
+    cold_ms: Math.round(coldMs),
+    warm_ms: Math.round(warmTapMs),
+    live_fps: answers / secs,
+    camera_fps: frames / secs,
+    answered_share: frames ? answers / frames : 0,
+    captures,
+    main,
+  };
 }
 
 /** The worker's own session on a ready tensor, in the same worker, right after the live run. */
@@ -230,5 +294,5 @@ async function wasm(runs: number) {
 }
 const location_ = () => globalThis.location.href;
 
-(globalThis as unknown as { bench: unknown }).bench = { setup, idle, live, bare, peer, wasm };
+(globalThis as unknown as { bench: unknown }).bench = { setup, idle, live, tap, bare, peer, wasm };
 document.title = 'bench ready';

@@ -1,6 +1,6 @@
 // The detection worker as the app starts it, plus one benchmark request: timing the worker's
 // own session on a ready input tensor ("bare"), between live frames.
-import '../src/pages/home/worker/detect_worker.ts';
+import { DetectWorker, type DetectRequest } from '../src/pages/home/worker/detect_worker.ts';
 import type { CameraImage } from '../src/platform/detector/index.ts';
 import { openDetector } from '../src/platform/detector/index.ts';
 import { runtimeThreads, WebObjectDetector } from '../src/platform/detector/web.ts';
@@ -15,12 +15,15 @@ export interface BareReply {
   runMs: number[];
   prepareMs: number[];
   threads: number;
-  /** The live frames before: whole detection, session.run and preparation, in ms. */
-  live: { totalMs: number[]; runMs: number[]; prepareMs: number[] };
+  /**
+   * The live frames before: whole detection, session.run and preparation, and the worker's
+   * whole time per frame request (from its turn to its reply) less session.run, in ms.
+   */
+  live: { totalMs: number[]; runMs: number[]; prepareMs: number[]; beyondRunMs: number[] };
 }
 
 // Times of every live frame's detection in this worker.
-const live: BareReply['live'] = { totalMs: [], runMs: [], prepareMs: [] };
+const live: BareReply['live'] = { totalMs: [], runMs: [], prepareMs: [], beyondRunMs: [] };
 const detectYuv = WebObjectDetector.prototype.detectYuv;
 WebObjectDetector.prototype.detectYuv = async function (this: WebObjectDetector, ...args) {
   const t = performance.now();
@@ -29,6 +32,17 @@ WebObjectDetector.prototype.detectYuv = async function (this: WebObjectDetector,
   live.runMs.push(this.lastTimings.runMs);
   live.prepareMs.push(this.lastTimings.prepareMs);
   return r;
+};
+
+const handle = DetectWorker.prototype.handle;
+DetectWorker.prototype.handle = async function (this: DetectWorker, message: DetectRequest) {
+  const input = message[1];
+  // Frames only, and without a capture: what every frame costs.
+  const plain = input && !('kind' in input) && !input.capture;
+  const runs = live.runMs.length;
+  const t = performance.now();
+  await handle.call(this, message);
+  if (plain && live.runMs.length === runs + 1) live.beyondRunMs.push(performance.now() - t - live.runMs[runs]!);
 };
 
 self.addEventListener('message', (e: MessageEvent) => {
@@ -43,7 +57,12 @@ self.addEventListener('message', (e: MessageEvent) => {
       runMs: [],
       prepareMs: [],
       threads: runtimeThreads(),
-      live: { totalMs: [...live.totalMs], runMs: [...live.runMs], prepareMs: [...live.prepareMs] },
+      live: {
+        totalMs: [...live.totalMs],
+        runMs: [...live.runMs],
+        prepareMs: [...live.prepareMs],
+        beyondRunMs: [...live.beyondRunMs],
+      },
     };
     for (let i = 0; i < m.runs; i++) {
       await d.detectYuv(

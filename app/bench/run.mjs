@@ -159,6 +159,15 @@ async function withPage(url, clip, models, fn) {
   try {
     const page = await browser.newPage();
     page.on('pageerror', (e) => console.error('page error:', e.message));
+    if (process.env.BENCH_DEBUG) {
+      page.on('requestfailed', (r) => console.error('failed request:', r.url()));
+      page.on('response', (r) => r.status() >= 400 && console.error('status', r.status(), r.url()));
+      page.on('console', (m) => console.error('console:', m.text()));
+      page.on('worker', (w) => w.on('console', (m) => console.error('worker console:', m.text())));
+    }
+    page.on('console', (m) => {
+      if (/fail|error/i.test(m.text())) console.error('page:', m.text());
+    });
     if (models.dir !== path.join(appDir, 'public/assets/models')) {
       await page.route(`**/assets/models/${TAG}.*.enc`, (route) =>
         route.fulfill({
@@ -188,6 +197,7 @@ async function main() {
   const models = modelSource();
   const fast = await benchClip(120);
   const phone = await benchClip(60);
+  const camera30 = await benchClip(30);
   const { createServer } = await import('vite');
   const server = await createServer({
     configFile: path.join(appDir, 'vite.config.ts'),
@@ -232,6 +242,23 @@ async function main() {
       console.log(`live, camera at 60 fps: ${liveLine(live)}`);
       return { live };
     });
+    const c = await withPage(url, camera30, models, async (page) => {
+      const taps = {};
+      for (const threads of [4, 1]) {
+        const t = await page.evaluate(([n, w, win]) => globalThis.bench.tap(n, w, win), [threads, WARM_MS, WINDOW_MS]);
+        const { live } = await page.evaluate(() => globalThis.bench.bare(1));
+        t.beyond_run_ms = median(live.beyondRunMs);
+        console.log(
+          `camera at 30 fps, ${threads} thread(s): tap to first answer ${t.cold_ms} ms (${threads === 4 ? 'cold' : 'new worker'}), ` +
+            `${t.warm_ms} ms on a second start; ${t.live_fps.toFixed(1)} answers/s from ${t.camera_fps.toFixed(1)} camera frames/s ` +
+            `(share ${t.answered_share.toFixed(3)}); ${t.captures} captures in the window; main thread longest task ` +
+            `${t.main.longest_task_ms} ms, timer delay up to ${t.main.max_timer_delay_ms} ms; worker time per frame beyond ` +
+            `session.run ${t.beyond_run_ms.toFixed(2)} ms (median of ${live.beyondRunMs.length})`,
+        );
+        taps[threads] = t;
+      }
+      return taps;
+    });
     const native = await nativeMs(models.dir, RUNS);
     console.log(
       `one thread at 416: onnxruntime-web ${a.wasmMs.toFixed(1)} ms, onnxruntime-node ${native.toFixed(1)} ms`,
@@ -239,6 +266,7 @@ async function main() {
 
     const facts = modelFacts();
     const bareMs = median(a.bare.runMs);
+    const lives = [a.live, b.live, c[4], c[1]];
     const result = {
       model: TAG,
       model_kind: models.kind,
@@ -254,18 +282,26 @@ async function main() {
       threads: a.bare.threads,
       camera_fps: r2(a.live.camera_fps),
       worker_detect_ms: r2(median(a.bare.live.totalMs)),
-      main_longest_task_ms: a.live.main.longest_task_ms,
-      main_max_timer_delay_ms: a.live.main.max_timer_delay_ms,
+      // Every live window, captures included (each 30 fps window captures every 500 ms).
+      main_longest_task_ms: Math.max(...lives.map((l) => l.main.longest_task_ms)),
+      main_max_timer_delay_ms: Math.max(...lives.map((l) => l.main.max_timer_delay_ms)),
       capture_main_ms: r2(a.live.capture_main_ms),
       // One frame time of the camera that feeds the app (60 fps).
-      main_blocked_over_frame_time:
-        Math.max(a.live.main.max_timer_delay_ms, b.live.main.max_timer_delay_ms) > 1000 / 60,
+      main_blocked_over_frame_time: Math.max(...lives.map((l) => l.main.max_timer_delay_ms)) > 1000 / 60,
       idle_main_max_timer_delay_ms: a.idle.max_timer_delay_ms,
       peer_main_longest_task_ms: a.peer.main.longest_task_ms,
       peer_main_max_timer_delay_ms: a.peer.main.max_timer_delay_ms,
       live_fps_60: r2(b.live.live_fps),
       vs_peer_60: r2(b.live.live_fps / a.peer.peer_fps),
       main_max_timer_delay_ms_60: b.live.main.max_timer_delay_ms,
+      tap_to_first_box_ms: { cold: c[4].cold_ms, warm: c[4].warm_ms, warm_1_thread: c[1].warm_ms },
+      live_fps_30: { threads_4: r2(c[4].live_fps), threads_1: r2(c[1].live_fps) },
+      answered_share_30: {
+        threads_4: r2(c[4].answered_share * 1000) / 1000,
+        threads_1: r2(c[1].answered_share * 1000) / 1000,
+      },
+      worker_beyond_run_ms: { threads_4: r2(c[4].beyond_run_ms), threads_1: r2(c[1].beyond_run_ms) },
+      backend: a.backend ?? 'wasm',
     };
     console.log(JSON.stringify(result));
   } finally {
