@@ -34,6 +34,7 @@ const median = (xs) => {
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const r2 = (x) => Math.round(x * 100) / 100;
+const r3 = (x) => Math.round(x * 1000) / 1000;
 
 function ensureAssets() {
   const need = [
@@ -166,7 +167,8 @@ async function withPage(url, clip, models, fn) {
       page.on('worker', (w) => w.on('console', (m) => console.error('worker console:', m.text())));
     }
     page.on('console', (m) => {
-      if (/fail|error/i.test(m.text())) console.error('page:', m.text());
+      // The bench page sets up no picture store: captures are made and encoded, not stored.
+      if (/fail|error/i.test(m.text()) && !/not stored/.test(m.text())) console.error('page:', m.text());
     });
     if (models.dir !== path.join(appDir, 'public/assets/models')) {
       await page.route(`**/assets/models/${TAG}.*.enc`, (route) =>
