@@ -39,9 +39,34 @@ describe('copyFrame', () => {
     },
   );
 
-  it('gives nothing for a pixel format that is not YUV 4:2:0', async () => {
-    const frame = new VideoFrame(new Uint8Array(8 * 6 * 4), {
-      format: 'RGBA',
+  it.each(['RGBA', 'BGRX'] as const)('converts a %s frame to I420 planes', async (format) => {
+    // Left half red, right half blue.
+    const px = new Uint8Array(8 * 6 * 4);
+    for (let i = 0; i < 48; i++) {
+      const [r, b] = i % 8 < 4 ? [230, 20] : [20, 230];
+      px.set(format === 'RGBA' ? [r, 40, b, 255] : [b, 40, r, 255], i * 4);
+    }
+    const frame = new VideoFrame(px, { format, codedWidth: 8, codedHeight: 6, timestamp: 0 });
+    const img = (await copyFrame(frame))!;
+    frame.close();
+    expect(img.planes.map((p) => [p.rowStride, p.pixelStride, p.bytes.length])).toEqual([
+      [8, 1, 48],
+      [4, 1, 12],
+      [4, 1, 12],
+    ]);
+    const [, u, v] = img.planes;
+    // Red: V high, U low; blue: the other way round.
+    expect([v!.bytes[0]! > 180, u!.bytes[0]! < 110, u!.bytes[3]! > 180, v!.bytes[3]! < 110]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+  });
+
+  it('gives nothing for a pixel format it does not read', async () => {
+    const frame = new VideoFrame(new Uint8Array(8 * 6 * 2), {
+      format: 'I422',
       codedWidth: 8,
       codedHeight: 6,
       timestamp: 0,

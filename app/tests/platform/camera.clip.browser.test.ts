@@ -1,12 +1,12 @@
 // Chromium's file camera looping tests/fixtures/marker.y4m (tools/src/y4m.ts) drives the web
 // camera, and live detection finds the clip's marker through the real worker.
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MARKER_CLIP } from '../../../tools/src/marker_scene.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { DetectController } from '../../src/pages/home/controllers/detect_controller.ts';
 import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { setCamera, type CameraImage } from '../../src/platform/camera/index.ts';
-import { WebCamera } from '../../src/platform/camera/web.ts';
+import { WebCamera, frameSourceKind, type FrameSourceKind } from '../../src/platform/camera/web.ts';
 import { setDetectorOpener } from '../../src/platform/detector/index.ts';
 import { openWebDetector } from '../../src/platform/detector/web.ts';
 import { setFileSystem } from '../../src/platform/files/index.ts';
@@ -25,7 +25,30 @@ const G = GlobalController;
 
 afterAll(() => setDetectWorkerLauncher(null));
 
-describe('WebCamera on the clip', () => {
+/** Hides the browser's frame facilities a source does without, for the tests inside. */
+function withFrameSource(kind: FrameSourceKind): void {
+  const hidden = {
+    processor: [],
+    'video-frame': ['MediaStreamTrackProcessor'],
+    canvas: ['MediaStreamTrackProcessor', 'VideoFrame'],
+  }[kind];
+  const g = globalThis as Record<string, unknown>;
+  const saved = new Map<string, unknown>();
+  beforeAll(() => {
+    for (const name of hidden) {
+      saved.set(name, g[name]);
+      delete g[name];
+    }
+    expect(frameSourceKind()).toBe(kind);
+  });
+  afterAll(() => {
+    for (const [name, v] of saved) g[name] = v;
+  });
+}
+
+describe.each<FrameSourceKind>(['processor', 'video-frame', 'canvas'])('WebCamera on the clip through %s', (source) => {
+  withFrameSource(source);
+
   it('delivers the clip as three I420 planes with the expected strides', async () => {
     const facility = new WebCamera();
     const cam = await facility.open((await facility.availableCameras())[0]!, 'medium', {
@@ -33,6 +56,7 @@ describe('WebCamera on the clip', () => {
       enableAudio: false,
     });
     await cam.initialize();
+    expect((cam as unknown as { frameSource: string }).frameSource).toBe(source);
     // The file camera does not scale up: the frames keep the clip's size.
     expect(cam.previewSize).toEqual({ width: H, height: W });
     const frames: CameraImage[] = [];

@@ -1,7 +1,5 @@
-// Browser camera: getUserMedia in portrait, frames read on the main thread through
-// MediaStreamTrackProcessor (the track cannot go to a worker) and copied out of each
-// VideoFrame as YUV planes. Every VideoFrame is closed as soon as its bytes are out, used or
-// not: a processor whose frames are held stops delivering after two.
+// Browser camera: getUserMedia in portrait, frames read on the main thread (the track cannot go
+// to a worker) from the best frame source the browser has (frame_readers.ts), as upright YUV planes.
 import { log } from '../../utils/log.ts';
 import {
   PRESET_SHORT_SIDE,
@@ -25,77 +23,9 @@ import {
   type CameraCaps,
   type ConstraintSet,
 } from './constraints.ts';
+import { openFrameReader, type FrameReader, type FrameSourceKind } from './frame_readers.ts';
 
-interface TrackProcessor {
-  readable: ReadableStream<VideoFrame>;
-}
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack; maxBufferSize?: number }) => TrackProcessor;
-
-function trackProcessor(): TrackProcessorCtor {
-  const ctor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
-  if (!ctor) throw new Error('this browser cannot read camera frames (no MediaStreamTrackProcessor)');
-  return ctor;
-}
-
-/**
- * The frame's visible picture as Y, U, V planes in one fresh buffer. I420: three planes, chroma
- * row stride = ceil(width / 2), pixel stride 1. NV12: the interleaved chroma plane is exposed as
- * a U view and a V view one byte later, pixel stride 2. Null for any other pixel format.
- * Does not close the frame.
- */
-export async function copyFrame(
-  frame: VideoFrame,
-  take: (byteLength: number) => ArrayBuffer = (n) => new ArrayBuffer(n),
-): Promise<CameraImage | null> {
-  const { width, height } = frame.visibleRect ?? { width: frame.codedWidth, height: frame.codedHeight };
-  const cw = (width + 1) >> 1;
-  const ch = (height + 1) >> 1;
-  const ySize = width * height;
-  switch (frame.format) {
-    case 'I420':
-    case 'I420A': {
-      const layout = [
-        { offset: 0, stride: width },
-        { offset: ySize, stride: cw },
-        { offset: ySize + cw * ch, stride: cw },
-      ];
-      // The alpha plane has to be copied too; it lands after the three planes and is not exposed.
-      if (frame.format === 'I420A') layout.push({ offset: ySize + 2 * cw * ch, stride: width });
-      const buf = take(ySize + 2 * cw * ch + (frame.format === 'I420A' ? ySize : 0));
-      await frame.copyTo(buf, { layout });
-      return {
-        width,
-        height,
-        planes: [
-          { bytes: new Uint8Array(buf, 0, ySize), rowStride: width, pixelStride: 1 },
-          { bytes: new Uint8Array(buf, ySize, cw * ch), rowStride: cw, pixelStride: 1 },
-          { bytes: new Uint8Array(buf, ySize + cw * ch, cw * ch), rowStride: cw, pixelStride: 1 },
-        ],
-      };
-    }
-    case 'NV12': {
-      const uvSize = 2 * cw * ch;
-      const buf = take(ySize + uvSize);
-      await frame.copyTo(buf, {
-        layout: [
-          { offset: 0, stride: width },
-          { offset: ySize, stride: 2 * cw },
-        ],
-      });
-      return {
-        width,
-        height,
-        planes: [
-          { bytes: new Uint8Array(buf, 0, ySize), rowStride: width, pixelStride: 1 },
-          { bytes: new Uint8Array(buf, ySize, uvSize), rowStride: 2 * cw, pixelStride: 2 },
-          { bytes: new Uint8Array(buf, ySize + 1, uvSize - 1), rowStride: 2 * cw, pixelStride: 2 },
-        ],
-      };
-    }
-    default:
-      return null;
-  }
-}
+export { copyFrame, frameSourceKind, type FrameSourceKind, type OrientedFrame } from './frame_readers.ts';
 
 function lensOf(label: string): LensDirection {
   const l = label.toLowerCase();
@@ -107,7 +37,6 @@ function lensOf(label: string): LensDirection {
 const FIRST_FRAME_WAIT_MS = 3000;
 /** Frame buffers kept for reuse; a few cover the frames between the camera and the worker. */
 const POOL_SIZE = 3;
-const SUPPORTED: VideoPixelFormat[] = ['I420', 'I420A', 'NV12'];
 
 class WebCameraController implements CameraController {
   private stream: MediaStream | null = null;
@@ -115,17 +44,24 @@ class WebCameraController implements CameraController {
   private basic: MediaTrackConstraints = {};
   /** Applied image-capture sets by kind, resent together since applyConstraints replaces them all. */
   private readonly advanced = new Map<string, ConstraintSet>();
-  private reader: ReadableStreamDefaultReader<VideoFrame> | null = null;
+  private reader: FrameReader | null = null;
+  private opening = false;
   private listener: FrameListener | null = null;
   private wants: (() => boolean) | null = null;
   private preview: PreviewVideo | null = null;
   private size = { width: 0, height: 0 };
-  private unsupportedLogged = false;
   private readonly pool: ArrayBuffer[] = [];
-  private readonly take = (n: number): ArrayBuffer => {
-    const i = this.pool.findIndex((b) => b.byteLength === n);
-    return i >= 0 ? this.pool.splice(i, 1)[0]! : new ArrayBuffer(n);
+  private readonly buffers = {
+    take: (n: number): ArrayBuffer => {
+      const i = this.pool.findIndex((b) => b.byteLength === n);
+      return i >= 0 ? this.pool.splice(i, 1)[0]! : new ArrayBuffer(n);
+    },
+    give: (buf: ArrayBuffer): void => {
+      if (buf.byteLength > 0 && this.pool.length < POOL_SIZE && !this.pool.includes(buf)) this.pool.push(buf);
+    },
   };
+  /** How this camera's frames are read, once it is open. */
+  frameSource: FrameSourceKind | null = null;
   isInitialized = false;
 
   constructor(
@@ -174,19 +110,20 @@ class WebCameraController implements CameraController {
     const s = track.getSettings();
     let w = s.width ?? 0;
     let h = s.height ?? 0;
-    const reader = new (trackProcessor())({ track }).readable.getReader();
+    const reader = await openFrameReader(track, this.buffers, { waitMs: FIRST_FRAME_WAIT_MS });
+    this.frameSource = reader.kind;
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const timeout = new Promise<null>((r) => (timer = setTimeout(() => r(null), FIRST_FRAME_WAIT_MS)));
-      const got = await Promise.race([reader.read(), timeout]);
-      if (got && !got.done && got.value) {
-        const rect = got.value.visibleRect;
-        if (rect) [w, h] = [rect.width, rect.height];
-        got.value.close();
+      const got = await Promise.race([reader.next(() => true), timeout]);
+      if (got && got !== 'skipped') {
+        [w, h] = [got.width, got.height];
+        this.recycle(got);
       }
+      this.frameSource = reader.kind;
     } finally {
       clearTimeout(timer);
-      void reader.cancel().catch(() => undefined);
+      void reader.cancel();
     }
     if (!w || !h) throw new Error('the camera delivers no frames');
     return { width: Math.max(w, h), height: Math.min(w, h) };
@@ -243,35 +180,39 @@ class WebCameraController implements CameraController {
     if (!this.track) throw new Error('camera not initialised');
     this.listener = onFrame;
     this.wants = wants ?? null;
-    if (this.reader) return;
-    const reader = new (trackProcessor())({ track: this.track }).readable.getReader();
+    if (this.reader || this.opening) return;
+    this.opening = true;
+    let reader: FrameReader;
+    try {
+      reader = await openFrameReader(this.track, this.buffers, {
+        kind: this.frameSource ?? undefined,
+        waitMs: FIRST_FRAME_WAIT_MS,
+      });
+    } finally {
+      this.opening = false;
+    }
+    // Stopped or released while the source was being opened.
+    if (!this.listener || !this.track) {
+      void reader.cancel();
+      return;
+    }
     this.reader = reader;
     void this.pump(reader);
   }
 
-  private async pump(reader: ReadableStreamDefaultReader<VideoFrame>): Promise<void> {
+  private async pump(reader: FrameReader): Promise<void> {
+    const wanted = () => this.reader === reader && this.listener !== null && (this.wants?.() ?? true);
     try {
       for (;;) {
-        const { value: frame, done } = await reader.read();
-        if (done || !frame) break;
-        let image: CameraImage | null = null;
-        try {
-          if (this.reader === reader && this.listener && (this.wants?.() ?? true))
-            image = await copyFrame(frame, this.take);
-          if (!image && !this.unsupportedLogged && frame.format && !SUPPORTED.includes(frame.format)) {
-            this.unsupportedLogged = true;
-            log('camera frames in an unsupported pixel format:', frame.format);
-          }
-        } finally {
-          frame.close();
-        }
+        const image = await reader.next(wanted);
+        if (image === null) break;
+        this.frameSource = reader.kind;
         const listener = this.reader === reader ? this.listener : null;
-        if (image && listener) {
-          try {
-            void Promise.resolve(listener(image)).catch((e: unknown) => log('camera frame listener failed:', e));
-          } catch (e) {
-            log('camera frame listener failed:', e);
-          }
+        if (image === 'skipped' || !listener) continue;
+        try {
+          void Promise.resolve(listener(image)).catch((e: unknown) => log('camera frame listener failed:', e));
+        } catch (e) {
+          log('camera frame listener failed:', e);
         }
       }
     } catch (e) {
@@ -286,8 +227,7 @@ class WebCameraController implements CameraController {
 
   recycle(image: CameraImage): void {
     for (const buf of new Set(image.planes.map((p) => p.bytes.buffer))) {
-      if (buf instanceof ArrayBuffer && buf.byteLength > 0 && this.pool.length < POOL_SIZE && !this.pool.includes(buf))
-        this.pool.push(buf);
+      if (buf instanceof ArrayBuffer) this.buffers.give(buf);
     }
   }
 
