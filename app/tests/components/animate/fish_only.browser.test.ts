@@ -48,6 +48,11 @@ describe('FishOnly', () => {
     const px = (canvas.width / 57) * 27.5;
     expect(paintedReach(canvas)).toBeGreaterThan(px - 2);
     expect(paintedReach(canvas)).toBeLessThan(px + 1.5);
+    // A screen of another width redraws at its own scale.
+    document.documentElement.style.setProperty('--u', `${2 * U_PX}px`);
+    await sleep(80);
+    expect(canvas.width).toBe(Math.round(canvas.getBoundingClientRect().width * devicePixelRatio));
+    expect(canvas.getBoundingClientRect().width).toBeCloseTo(57 * 2 * U_PX, 1);
     w.unmount();
   });
 
