@@ -1,9 +1,9 @@
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ReplyEnvelope } from './envelope.ts';
-import { Flag, UsageReport } from './records.ts';
+import { Flag, Text, UsageReport } from './records.ts';
 
 const Empty = Type.Object({});
-const CatId = { cat_id: Type.Optional(Type.String({ maxLength: 64 })) };
+const CatId = { cat_id: Type.Optional(Text(64)) };
 
 // ---------------------------------------------------------------- launch report
 
@@ -24,7 +24,7 @@ export type TipItem = Static<typeof TipItem>;
 
 export const LogComeBody = Type.Object({
   ...UsageReport,
-  shebei_id: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+  shebei_id: Type.Optional(Type.Union([Text(128), Type.Null()])),
   num_img_unup: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
 });
 export type LogComeBody = Static<typeof LogComeBody>;
@@ -50,8 +50,8 @@ export const UpImgItem = Type.Object({
   conf: Type.Union([Type.Integer({ minimum: 0, maximum: 10_000 }), Type.Null()]),
   bytes: Type.Integer({ minimum: 1 }),
   tag: Type.Union([Type.Literal('camera'), Type.Literal('photo')]),
-  model: Type.Union([Type.String({ maxLength: 64 }), Type.Null()]),
-  version: Type.Union([Type.String({ maxLength: 32 }), Type.Null()]),
+  model: Type.Union([Text(64), Type.Null()]),
+  version: Type.Union([Text(32), Type.Null()]),
   state: Type.Union([Type.Integer(), Type.Null()]),
   // No length bounds here: checking them counts characters one by one; the service checks the length itself.
   content: Type.String(),
@@ -84,13 +84,13 @@ export type QaIndexData = Static<typeof QaIndexData>;
 // ---------------------------------------------------------------- accounts
 
 /** The phone is checked by the service itself, so that a wrong one gets a clear message. */
-export const GetYanzhengmaBody = Type.Object({ ...CatId, phone: Type.String({ maxLength: 32 }) });
+export const GetYanzhengmaBody = Type.Object({ ...CatId, phone: Text(32) });
 export type GetYanzhengmaBody = Static<typeof GetYanzhengmaBody>;
 
 export const LoginByPhoneBody = Type.Object({
   ...UsageReport,
-  phone: Type.String({ maxLength: 32 }),
-  yanzhengma: Type.String({ maxLength: 32 }),
+  phone: Text(32),
+  yanzhengma: Text(32),
 });
 export type LoginByPhoneBody = Static<typeof LoginByPhoneBody>;
 export const LoginByPhoneData = Type.Object({ token: Type.String() });
@@ -118,8 +118,8 @@ export type Paixu = (typeof PAIXU)[number];
 export const AdminUserListBody = Type.Object({
   ...CatId,
   page: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-  channel: Type.Optional(Type.String({ maxLength: 32 })),
-  paixu: Type.Optional(Type.String({ maxLength: 32 })),
+  channel: Type.Optional(Text(32)),
+  paixu: Type.Optional(Text(32)),
 });
 export type AdminUserListBody = Static<typeof AdminUserListBody>;
 
@@ -167,7 +167,7 @@ export type AdminUserData = Static<typeof AdminUserData>;
 export const AdminDailyListBody = Type.Object({
   ...CatId,
   page: Type.Integer({ minimum: 1, maximum: 100_000 }),
-  channel: Type.Optional(Type.String({ maxLength: 32 })),
+  channel: Type.Optional(Text(32)),
 });
 export type AdminDailyListBody = Static<typeof AdminDailyListBody>;
 

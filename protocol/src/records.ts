@@ -1,7 +1,16 @@
 import { Type, type Static } from '@sinclair/typebox';
 
-/** Short texts that the app copies from the device or the build; bounded so a report cannot grow storage without end. */
-const Text = (max = 128) => Type.String({ maxLength: max });
+/**
+ * C0 and C1 control characters, NUL among them: no text field holds them, so that every database
+ * stores the same (PostgreSQL refuses NUL in text, SQLite keeps it).
+ */
+export const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
+
+/**
+ * Short texts that the app copies from the device or the build; bounded so a report cannot grow
+ * storage without end, and refused when they hold a control character.
+ */
+export const Text = (max = 128) => Type.String({ maxLength: max, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f]*$' });
 const OptText = (max = 128) => Type.Optional(Type.Union([Text(max), Type.Null()]));
 /** Flags arrive as booleans from the launch facts and as 1/0 from database rows. */
 export const Flag = Type.Union([Type.Boolean(), Type.Integer({ minimum: 0, maximum: 1 }), Type.Null()]);

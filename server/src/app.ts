@@ -8,6 +8,7 @@ import type { Ctx } from './context.ts';
 import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
 import { loadSecret } from './lib/secrets.ts';
+import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
 import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
 import { OperatorStore } from './services/operator.ts';
@@ -135,6 +136,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }
     void reply.status(isApi ? 200 : status).send({ code, msg, data: {} });
   });
+
+  app.addHook('preValidation', async (req) => stripControlsFromFacts(req.body));
 
   app.decorateRequest('auth', null as never);
   // Who may call is declared per route; checked here, on the server, before any handler runs.

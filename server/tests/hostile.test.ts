@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CODE_RULES } from '../src/routes/account.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
 import {
   codeFromOutbox,
@@ -116,5 +117,68 @@ describe('a cat_id without its token reveals and moves nothing', () => {
     expect((await s.post('/login_out/', {}, vToken, victim)).code).toBe(200);
     const again = await s.post('/log_come_unlogin/', {}, '', victim);
     expect(await accountOfToken(again.data.token)).toBe(vAccount);
+  });
+});
+
+describe('limits hold against parallel requests', () => {
+  const codesStored = async (since: number) =>
+    (await s.app.xz.db.selectFrom('sms_codes').select('id').where('create_time', '>=', since).execute()).length;
+
+  it.each([
+    ['one client address', CODE_RULES.perAddressPerHour, () => newCatId()],
+    ['one install', CODE_RULES.perInstallPerHour, (cat: string) => cat],
+  ])('gives %s no more codes an hour than its limit', async (_what, limit, catFor) => {
+    s.clock.t += 3601;
+    const since = s.clock.t;
+    const cat = newCatId();
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, () => s.post('/get_yanzhengma/', { phone: newPhone() }, '', catFor(cat))),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(limit);
+    expect(replies.filter((r) => r.code !== 200).every((r) => r.code === 429)).toBe(true);
+    expect(await codesStored(since)).toBe(limit);
+  });
+});
+
+describe('control characters in free text', () => {
+  it('removes them from the device facts and skips only the list record that holds one', async () => {
+    const cat = newCatId();
+    const launch = (log_time: number, brand: string) => ({ log_time, cat_id: cat, brand, is_login: 0 });
+    const r = await s.post(
+      '/log_come_unlogin/',
+      {
+        launch_info: launchInfo(cat, { brand: 'Xiao\u0000mi', xinghao: 'M\u0007X' }),
+        shebei_id: 'dev\u0000ice',
+        log_come_list: [
+          launch(1_750_000_000, 'ok'),
+          launch(1_750_000_100, 'bad\u0000'),
+          launch(1_750_000_200, 'c1\u0085'),
+        ],
+      },
+      '',
+      cat,
+    );
+    expect(r.code).toBe(200);
+    expect(await installOf(cat)).toMatchObject({ brand: 'Xiaomi', xinghao: 'MX', shebei_id: `dev-${cat}` });
+    const stored = await s.app.xz.db
+      .selectFrom('launch_records')
+      .innerJoin('installs', 'installs.id', 'launch_records.install_id')
+      .select('launch_records.brand')
+      .where('installs.cat_id', '=', cat)
+      .execute();
+    expect(stored).toEqual([{ brand: 'ok' }]);
+  });
+
+  it.each([
+    [
+      'a picture’s model',
+      '/up_imgs_unlogin/',
+      (cat: string) => ({ list: [pictureItem('nul1', undefined, { model: 'v\u0000' })], cat_id: cat }),
+    ],
+    ['a phone', '/get_yanzhengma/', () => ({ phone: '1380013800\u0000' })],
+    ['a typed code', '/login_by_phone/', () => ({ phone: '13800138000', yanzhengma: '12\u00003456' })],
+  ])('refuses %s holding one with the bad-request reply', async (_what, path, body) => {
+    const cat = newCatId();
+    expect(await s.post(path, body(cat), '', cat)).toMatchObject({ code: 400, msg: '请求参数有误' });
   });
 });

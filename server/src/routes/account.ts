@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { Refusal, badRequest } from '../lib/refusal.ts';
 import { keyedDigest, sameDigest } from '../lib/secrets.ts';
@@ -14,6 +15,7 @@ import {
   revokeToken,
   signedIn,
   touchInstall,
+  type Q,
 } from '../services/accounts.ts';
 import { codeText } from '../services/sms.ts';
 import { storeUsage } from '../services/usage.ts';
@@ -31,13 +33,20 @@ export const CODE_RULES = {
 };
 
 const codeDigest = (ctx: Ctx, phone: string, code: string) => keyedDigest(ctx.secret, `code:${phone}:${code}`);
+/** Key of the PostgreSQL advisory lock held while a code request is checked and counted. */
+const CODE_LOCK = 0x787a_636f;
 const tooOften = () => new Refusal(429, '获取验证码过于频繁，请稍后再试');
 
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
-  async function codesSince(column: 'phone' | 'cat_id' | 'ip_hash', value: string, since: number): Promise<number> {
-    const row = await db
+  async function codesSince(
+    q: Q,
+    column: 'phone' | 'cat_id' | 'ip_hash',
+    value: string,
+    since: number,
+  ): Promise<number> {
+    const row = await q
       .selectFrom('sms_codes')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where(column, '=', value)
@@ -51,39 +60,43 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const catId = catIdOf(req);
     const ipHash = keyedDigest(ctx.secret, `ip:${req.ip}`);
     const now = ctx.now();
-    if (
-      (await codesSince('cat_id', catId, now - 3600)) >= CODE_RULES.perInstallPerHour ||
-      (await codesSince('ip_hash', ipHash, now - 3600)) >= CODE_RULES.perAddressPerHour ||
-      (await codesSince('phone', phone, now - 86400)) >= CODE_RULES.perPhonePerDay
-    ) {
-      throw tooOften();
-    }
-    // One code a minute per phone, decided by one statement so that two requests at once cannot both pass.
-    const slot = await db
-      .insertInto('sms_phone_slots')
-      .values({ phone, last_time: now })
-      .onConflict((oc) =>
-        oc
-          .column('phone')
-          .doUpdateSet({ last_time: now })
-          .where('sms_phone_slots.last_time', '<=', now - CODE_RULES.phoneGap),
-      )
-      .returning('phone')
-      .executeTakeFirst();
-    if (!slot) throw new Refusal(429, '验证码已发送，请1分钟后再试');
-
-    // Codes and slots are only needed for their limits, which look back one day at most.
-    await db
-      .deleteFrom('sms_codes')
-      .where('create_time', '<', now - 2 * 86400)
-      .execute();
-    await db
-      .deleteFrom('sms_phone_slots')
-      .where('last_time', '<', now - 2 * 86400)
-      .execute();
-
     const code = randomCode();
+    // Checked and counted in one transaction that no other code request runs beside (one process
+    // on SQLite serialises them; on PostgreSQL a lock does, across processes): parallel requests
+    // cannot all pass the check before any is counted. Codes are rare, so one lock for all is cheap.
     const row = await db.transaction().execute(async (trx) => {
+      if (ctx.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${CODE_LOCK})`.execute(trx);
+      if (
+        (await codesSince(trx, 'cat_id', catId, now - 3600)) >= CODE_RULES.perInstallPerHour ||
+        (await codesSince(trx, 'ip_hash', ipHash, now - 3600)) >= CODE_RULES.perAddressPerHour ||
+        (await codesSince(trx, 'phone', phone, now - 86400)) >= CODE_RULES.perPhonePerDay
+      ) {
+        throw tooOften();
+      }
+      // One code a minute per phone.
+      const slot = await trx
+        .insertInto('sms_phone_slots')
+        .values({ phone, last_time: now })
+        .onConflict((oc) =>
+          oc
+            .column('phone')
+            .doUpdateSet({ last_time: now })
+            .where('sms_phone_slots.last_time', '<=', now - CODE_RULES.phoneGap),
+        )
+        .returning('phone')
+        .executeTakeFirst();
+      if (!slot) throw new Refusal(429, '验证码已发送，请1分钟后再试');
+
+      // Codes and slots are only needed for their limits, which look back one day at most.
+      await trx
+        .deleteFrom('sms_codes')
+        .where('create_time', '<', now - 2 * 86400)
+        .execute();
+      await trx
+        .deleteFrom('sms_phone_slots')
+        .where('last_time', '<', now - 2 * 86400)
+        .execute();
+
       // Only the newest code of a phone counts.
       await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', phone).where('used', '=', 0).execute();
       return trx
