@@ -5,8 +5,7 @@ import { DetectController } from '../src/pages/home/controllers/detect_controlle
 import { setDetectWorkerLauncher } from '../src/pages/home/worker/detect_worker_client.ts';
 import { copyCameraImage } from '../src/platform/camera/fake.ts';
 import type { CameraImage } from '../src/platform/camera/index.ts';
-import { decodeOutput, nms } from '../src/platform/detector/boxes.ts';
-import { decipherModelFile, externalDataLocations } from '../src/platform/detector/model_file.ts';
+import { decipherModelFile, decodeOutput, externalDataLocations, nms } from '@xunzong/formats';
 import { runtimeThreads } from '../src/platform/detector/web.ts';
 import { fileSystem } from '../src/platform/files/index.ts';
 import { kvStore } from '../src/platform/store/index.ts';

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { buildPreparedDb, dbPassword, openEncrypted } from '../../tools/src/db/prepared_db.ts';
+import { dbPassword } from '@xunzong/formats';
+import { buildPreparedDb, openEncrypted } from '@xunzong/formats/prepared_db_file';
 
 declare module 'vitest' {
   export interface ProvidedContext {

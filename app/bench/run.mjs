@@ -89,8 +89,11 @@ async function benchClip(fps) {
 }
 
 async function nativeMs(dir, runs) {
-  const { BuildSettings } = await import('../src/build_settings.ts');
-  const { decipherModelFile, externalDataLocations } = await import('../src/platform/detector/model_file.ts');
+  const {
+    SharedBuildSettings: BuildSettings,
+    decipherModelFile,
+    externalDataLocations,
+  } = await import('@xunzong/formats');
   const weights = await decipherModelFile(
     fs.readFileSync(path.join(dir, `${TAG}.bin.enc`)),
     `${TAG}.bin.enc`,

@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { decodeOutput } from '../../app/src/platform/detector/boxes.ts';
+import { decodeOutput } from '@xunzong/formats';
 import { ModelFileError, openPair } from './model_pair.ts';
 import { repoRoot } from './paths.ts';
 

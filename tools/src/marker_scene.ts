@@ -1,5 +1,5 @@
 // Scenes the fixture detector answers predictably (no Node imports: browser tests use them too).
-import { paintPicture, type Picture } from '../../app/src/platform/camera/fake.ts';
+import { paintPicture, type Picture } from '@xunzong/formats';
 import { MARKER } from '../fixture_model/fixture_model.ts';
 
 /** The grass-green ground of the test scenes. */

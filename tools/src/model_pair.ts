@@ -1,5 +1,5 @@
 // Model pairs: an ONNX graph with external data, enciphered into <tag>.param.enc (the graph)
-// and <tag>.bin.enc (the external-data file). The format lives with the app's detector.
+// and <tag>.bin.enc (the external-data file). The file format is the shared formats package's.
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -7,8 +7,8 @@ import {
   encipherModelFile,
   externalDataLocations,
   ModelFileError,
-} from '../../app/src/platform/detector/model_file.ts';
-import { BuildSettings } from '../../app/src/build_settings.ts';
+  SharedBuildSettings as BuildSettings,
+} from '@xunzong/formats';
 
 export { ModelFileError };
 

@@ -4,7 +4,7 @@
 //   npx tsx tools/src/y4m.ts marker [out.y4m]   the marker scene the fixture detector finds
 import fs from 'node:fs';
 import path from 'node:path';
-import { pictureToI420, type Picture } from '../../app/src/platform/camera/fake.ts';
+import { pictureToI420, type Picture } from '@xunzong/formats';
 import { MARKER_CLIP, markerScene } from './marker_scene.ts';
 import { repoRoot } from './paths.ts';
 

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BuildSettings } from '../../app/src/build_settings.ts';
+import { SharedBuildSettings as BuildSettings } from '@xunzong/formats';
 import { buildFixtureModel } from '../fixture_model/fixture_model.ts';
 import { FLOAT, writeModel } from '../fixture_model/onnx_writer.ts';
 import { build as buildModels } from '../src/assets/20_models.ts';

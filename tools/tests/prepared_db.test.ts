@@ -4,13 +4,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from '../src/assets/10_db.ts';
-import {
-  buildPreparedDb,
-  dbPassword,
-  isPreparedDbCurrent,
-  openEncrypted,
-  preparedDbAssetName,
-} from '../src/db/prepared_db.ts';
+import { dbPassword, preparedDbAssetName } from '@xunzong/formats';
+import { buildPreparedDb, isPreparedDbCurrent, openEncrypted } from '@xunzong/formats/prepared_db_file';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-db-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -1,4 +1,4 @@
-import SparkMD5 from 'spark-md5';
+import { dbPassword as dbKeyOf, preparedDbAssetName } from '@xunzong/formats';
 import { BuildSettings } from '../build_settings.ts';
 import { globalFields } from '../components/global_state.ts';
 import { fileSystem, joinPath, parentOf } from '../platform/files/index.ts';
@@ -30,7 +30,7 @@ export const UtilsDB = {
       } catch (e) {
         log('databases folder not made:', e);
       }
-      const asset = joinPath('assets', `db/xunzong_${BuildSettings.dbVersionTag}.db`);
+      const asset = joinPath('assets', `db/${preparedDbAssetName(BuildSettings.dbVersionTag)}`);
       let bytes: Uint8Array;
       try {
         bytes = await fileSystem().readAsset(asset);
@@ -52,7 +52,7 @@ export const UtilsDB = {
   },
 
   async check_db_version(): Promise<void> {
-    dbPassword = SparkMD5.hash(BuildSettings.dbPasswordText);
+    dbPassword = dbKeyOf(BuildSettings.dbPasswordText);
   },
 
   /** The open database; table code runs only after start-up has opened it. */

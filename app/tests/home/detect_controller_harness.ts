@@ -7,12 +7,8 @@ import { DetectController } from '../../src/pages/home/controllers/detect_contro
 import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { backgroundTask, type DetectWorker } from '../../src/pages/home/worker/detect_worker.ts';
 import { setCamera } from '../../src/platform/camera/index.ts';
-import {
-  FakeCamera,
-  paintPicture,
-  type FakeCameraController,
-  type FakeCameraOptions,
-} from '../../src/platform/camera/fake.ts';
+import { paintPicture } from '@xunzong/formats';
+import { FakeCamera, type FakeCameraController, type FakeCameraOptions } from '../../src/platform/camera/fake.ts';
 import type { DetectResult } from '../../src/platform/detector/index.ts';
 import { installFakePlatform } from '../../src/platform/fake.ts';
 import { setSound } from '../../src/platform/sound/index.ts';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { capabilitiesList, exposureSet, lockedExposureSet, zoomSet } from '../../src/platform/camera/constraints.ts';
-import { FakeCamera, paintPicture, pictureToFrame } from '../../src/platform/camera/fake.ts';
+import { paintPicture } from '@xunzong/formats';
+import { FakeCamera, pictureToFrame } from '../../src/platform/camera/fake.ts';
 import { yuvLayout, yuvSquareToBgr } from '../../src/platform/detector/yuv.ts';
 
 const phone = {

@@ -3,7 +3,7 @@
 import { buildFixtureModel, CELL, type Layout } from '../../../tools/fixture_model/fixture_model.ts';
 import { BuildSettings } from '../../src/build_settings.ts';
 import type { DetectResult } from '../../src/platform/detector/index.ts';
-import { encipherModelFile } from '../../src/platform/detector/model_file.ts';
+import { encipherModelFile } from '@xunzong/formats';
 import { WebFileSystem } from '../../src/platform/files/web.ts';
 
 /** Serves some assets from memory, the rest from the app's own assets. */

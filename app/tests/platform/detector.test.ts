@@ -1,6 +1,6 @@
 // Pure detector logic: YUV input, output layouts, NMS, letterbox and the mapping back.
 import { describe, expect, it } from 'vitest';
-import { decodeOutput, mapBoxes, nms } from '../../src/platform/detector/boxes.ts';
+import { decodeOutput, mapBoxes, nms } from '@xunzong/formats';
 import type { DetectResult } from '../../src/platform/detector/index.ts';
 import { letterbox, PAD_VALUE, pixelsToTensor } from '../../src/platform/detector/letterbox.ts';
 import { centreBrightness, YuvSampler, yuvLayout, yuvSquareToBgr } from '../../src/platform/detector/yuv.ts';

@@ -3,7 +3,7 @@
 // from `results` (a list, or a function of the call).
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import type { DetectResult, LoadedModel, ObjectDetector, YuvDetection } from './index.ts';
-import { modelFileName } from './model_file.ts';
+import { modelFileName } from '@xunzong/formats';
 import { centreBrightness, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
 export interface FakeDetectCall {

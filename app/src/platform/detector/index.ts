@@ -6,17 +6,9 @@
  * to it only between two frames.
  */
 
-/** One box, in pixels of the examined picture (the centre square for a live frame). */
-export interface DetectResult {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  /** Class index given by the model. */
-  label: number;
-  /** Confidence, 0 to 1. */
-  prob: number;
-}
+import type { DetectResult } from '@xunzong/formats';
+
+export type { DetectResult };
 
 /** One plane of a YUV 4:2:0 frame. */
 export interface CameraPlane {

@@ -8,7 +8,6 @@ import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import { BuildSettings } from '../../build_settings.ts';
 import { log } from '../../utils/log.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
-import { decodeOutput, mapBoxes, nms } from './boxes.ts';
 import {
   setDetectorOpener,
   type DetectResult,
@@ -17,7 +16,7 @@ import {
   type YuvDetection,
 } from './index.ts';
 import { pixelsToTensor } from './letterbox.ts';
-import { decipherModelFile, externalDataLocations, modelFileName } from './model_file.ts';
+import { decipherModelFile, decodeOutput, externalDataLocations, mapBoxes, modelFileName, nms } from '@xunzong/formats';
 import { centreBrightness, centreSquare, YuvSampler, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
 type Ort = typeof import('onnxruntime-web');

@@ -12,12 +12,8 @@ import {
   type SqlArg,
   type SqliteEngine,
 } from './index.ts';
-import {
-  buildPreparedDb,
-  dbPassword,
-  openEncrypted,
-  preparedDbAssetName,
-} from '../../../../tools/src/db/prepared_db.ts';
+import { dbPassword, preparedDbAssetName } from '@xunzong/formats';
+import { buildPreparedDb, openEncrypted } from '@xunzong/formats/prepared_db_file';
 import { deleteSql, insertSql, PROBE_SQL, querySql, updateSql, type Statement } from './sql.ts';
 
 type Driver = ReturnType<typeof openEncrypted>;

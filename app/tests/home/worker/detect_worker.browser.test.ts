@@ -16,7 +16,7 @@ import {
   type CameraImage,
   type ObjectDetector,
 } from '../../../src/platform/detector/index.ts';
-import { encipherModelFile } from '../../../src/platform/detector/model_file.ts';
+import { encipherModelFile } from '@xunzong/formats';
 import { openWebDetector } from '../../../src/platform/detector/web.ts';
 import { frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
 import { loadModelForWorker } from '../../../src/pages/home/worker/detect_worker_client.ts';

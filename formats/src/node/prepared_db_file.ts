@@ -1,24 +1,11 @@
-// Builds the prepared, encrypted database that ships among the app's assets.
+// Builds and opens the prepared, encrypted database in Node: the asset tools make it, the app's
+// test double of SQLite uses it.
 // SQLCipher 4 settings (legacy=4), so the app's SQLite3 Multiple Ciphers build
 // and a native SQLCipher 4 both open it with the same key.
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { BuildSettings } from '../../../app/src/build_settings.ts';
 import { PREPARED_DB_SCHEMA } from './schema.ts';
-
-/** MD5 hex of the build's 13-character text: the key of the database. */
-export function dbPassword(text: string = BuildSettings.dbPasswordText): string {
-  if (!/^[\x20-\x7e]{13}$/.test(text)) {
-    throw new Error('the database password text must be 13 printable ASCII characters');
-  }
-  return createHash('md5').update(text, 'utf8').digest('hex');
-}
-
-export function preparedDbAssetName(tag: string = BuildSettings.dbVersionTag): string {
-  return `xunzong_${tag}.db`;
-}
 
 /** Opens an encrypted database file; a wrong key fails at the first query (SQLITE_NOTADB). */
 export function openEncrypted(file: string, passwordHex: string, options?: Database.Options): Database.Database {

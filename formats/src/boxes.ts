@@ -1,6 +1,17 @@
 // Model output to boxes: both single-stage layouts, confidence filter, NMS and the mapping
 // back from input pixels to the examined picture.
-import type { DetectResult } from './index.ts';
+
+/** One box, in pixels of the examined picture (the centre square for a live frame). */
+export interface DetectResult {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** Class index given by the model. */
+  label: number;
+  /** Confidence, 0 to 1. */
+  prob: number;
+}
 
 /**
  * Reads an output of shape [1,N,5+C] (cx, cy, w, h, objectness, classes) or [1,4+C,N]

@@ -1,6 +1,6 @@
 // Enciphered model files: "XZM1", a 12-byte IV, then AES-256-GCM ciphertext with its 16-byte tag.
 // The additional authenticated data is the file's own name, so the structure and weights files
-// cannot be swapped or renamed unnoticed. Shared by the app and the asset tools (WebCrypto).
+// cannot be swapped or renamed unnoticed. WebCrypto, so browsers and Node run the same code.
 
 export const MODEL_MAGIC = new Uint8Array([0x58, 0x5a, 0x4d, 0x31]); // "XZM1"
 const IV_BYTES = 12;
