@@ -2,7 +2,7 @@
 // and so its boxes, are those of the upright picture the preview shows.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { markerScene } from '../../../tools/src/marker_scene.ts';
-import { pictureToI420 } from '../../src/platform/camera/fake.ts';
+import { pictureToI420 } from '@xunzong/formats';
 import type { CameraImage } from '../../src/platform/camera/index.ts';
 import { copyFrame, type OrientedFrame } from '../../src/platform/camera/web.ts';
 import { openDetector, setDetectorOpener, type ObjectDetector } from '../../src/platform/detector/index.ts';
