@@ -6,7 +6,7 @@ import { log } from '../utils/log.ts';
 
 /**
  * Left free for the database, the app's other files and the captures already on their way:
- * about a hundred pictures at the largest size.
+ * over a hundred pictures at 720 (about 0.5 MB each).
  */
 export const SAFE_MARGIN_BYTES = 64 * 1024 * 1024;
 
