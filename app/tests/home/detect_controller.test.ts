@@ -87,7 +87,7 @@ describe('DetectController start', () => {
     c.onClose();
   });
 
-  it('opens the camera once with the preset of the picture size and sets it up', async () => {
+  it('opens the camera at each start with the preset of the picture size and sets it up', async () => {
     h = await makeHarness({ camera: { frames: [pictureToFrame({ ...scene, width: 64, height: 96 })] } });
     G.cameraImgSize.value = 1080;
     await h.start();
@@ -105,8 +105,50 @@ describe('DetectController start', () => {
     ]);
     G.detectFor.value = '';
     await h.start('zhengti');
-    expect(h.cam.controllers).toHaveLength(1);
+    expect(h.cam.controllers).toHaveLength(2);
+    expect(h.camera.calls.slice(0, 5)).toEqual(h.cam.controllers[0]!.calls.slice(0, 5));
     expect(h.logs).toContain('cameraController?.initialize()');
+  });
+
+  it('leaving detection releases the camera; the next start opens it again with the exposure reached', async () => {
+    h = await makeHarness();
+    await h.start();
+    const first = h.camera;
+    h.c.settingIndex.value = 3;
+    G.detectFor.value = '';
+    await until(() => first.disposed, 'camera released');
+    expect([first.isInitialized, first.isStreamingImages, h.c.cameraController, h.c.cameraReady.value]).toEqual([
+      false,
+      false,
+      null,
+      false,
+    ]);
+    await h.start();
+    expect(h.camera).not.toBe(first);
+    expect([h.camera.isInitialized, h.camera.isStreamingImages, h.c.cameraReady.value]).toEqual([true, true, true]);
+    expect(h.camera.calls).toContain(`exposure ${h.c.settingList[3]!.join(' ')}`);
+  });
+
+  it('a camera still opening when detection is left is closed, and a start right after gets one of its own', async () => {
+    h = await makeHarness({ camera: { initializeMs: 30 } });
+    G.detectFor.value = 'caotou';
+    await until(() => h.cam.controllers.length === 1, 'opening');
+    G.detectFor.value = '';
+    await until(() => h.cam.controllers[0]!.calls.includes('stopImageStream'), 'let go');
+    expect(h.cam.controllers[0]!.isInitialized).toBe(false);
+    await h.start();
+    await until(() => h.camera.isStreamingImages, 'stream');
+    const open = h.cam.controllers.filter((c) => c.isInitialized);
+    expect(open).toEqual([h.camera]);
+    expect(h.c.cameraController).toBe(h.camera);
+
+    // Left and come back within one opening: still one camera, streaming.
+    G.detectFor.value = '';
+    G.detectFor.value = 'caotou';
+    G.detectFor.value = '';
+    await h.start();
+    await until(() => h.camera.isStreamingImages, 'stream again');
+    expect(h.cam.controllers.filter((c) => c.isInitialized)).toEqual([h.camera]);
   });
 
   it.each([
@@ -196,7 +238,7 @@ describe('DetectController frame loop', () => {
     );
     expect(h.hub.calls.flatMap((c, i) => (c.needLight ? [i + 1] : []))).toEqual([5, 10, 15]);
     // Every frame came back from the worker and went back to the camera for reuse.
-    expect(h.camera.recycled).toBe(15);
+    expect(h.cam.controllers.reduce((n, c) => n + c.recycled, 0)).toBe(15);
     // The figure of frame 15 waits for the next exposure tick.
     expect(h.c.lightList).toHaveLength(3);
     expect(h.c.lightList.every((l) => l > 0 && l < 1)).toBe(true);

@@ -81,7 +81,8 @@ describe('DetectController exposure control', () => {
     h.c.isPaused.value = false;
     await until(() => h.camera.isStreamingImages, 'resumed');
     expect(h.c.settingIndex.value).toBe(30);
-    expect(exposures()).toEqual(['exposure 500 50']);
+    // The camera opened for the second run starts from the step the first one reached.
+    expect(exposures()).toEqual([`exposure ${LADDER_50_3200_1600[30]!.join(' ')}`]);
   });
 
   it.each([

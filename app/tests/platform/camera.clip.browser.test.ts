@@ -95,6 +95,15 @@ describe.each<FrameSourceKind>(['processor', 'video-frame', 'canvas'])('WebCamer
     expect([c.cameraReady.value, c.imgSide.value, c.previewHeight]).toEqual([true, W, Math.trunc((750 * H) / W)]);
     expect(placed(c.resList.value)).toEqual(markerBoxes(cells, W));
     await expect.poll(() => c.fps.value, { timeout: 20_000 }).toBeGreaterThan(0);
+    // Leaving detection ends the track (the camera light goes off) and leaves no element behind.
+    const track = (c.cameraController as unknown as { track: MediaStreamTrack }).track;
+    G.detectFor.value = '';
+    await expect.poll(() => track.readyState).toBe('ended');
+    expect(document.querySelectorAll('video')).toHaveLength(0);
+    // The next start opens it again.
+    G.detectFor.value = 'zhengti';
+    await expect.poll(() => c.resList.value.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    expect(placed(c.resList.value)).toEqual(markerBoxes(cells, W));
     G.detectFor.value = '';
     c.onClose();
     await c.cameraController?.dispose();

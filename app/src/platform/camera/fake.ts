@@ -75,6 +75,8 @@ export interface FakeCameraOptions {
   fps?: number;
   /** Error `initialize()` rejects with. */
   initializeError?: Error;
+  /** How long `initialize()` takes, as a real device's opening does. */
+  initializeMs?: number;
   /** The camera cannot take manual exposure: `setShutterSpeedAndIso` rejects. */
   noManualExposure?: boolean;
 }
@@ -120,7 +122,10 @@ export class FakeCameraController implements CameraController {
 
   async initialize(): Promise<void> {
     this.calls.push('initialize');
+    const ms = this.facility.options.initializeMs ?? 0;
+    if (ms > 0) await new Promise((r) => setTimeout(r, ms));
     if (this.facility.options.initializeError) throw this.facility.options.initializeError;
+    if (this.disposed) throw new Error('the camera was released while it opened');
     this.isInitialized = true;
     this.facility.opened = this;
   }
@@ -174,7 +179,9 @@ export class FakeCameraController implements CameraController {
     this.recycled++;
   }
   attachPreview(): void {}
+  disposed = false;
   async dispose(): Promise<void> {
+    this.disposed = true;
     await this.stopImageStream();
     this.isInitialized = false;
   }

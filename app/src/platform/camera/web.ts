@@ -35,6 +35,7 @@ function lensOf(label: string): LensDirection {
 }
 
 const FIRST_FRAME_WAIT_MS = 3000;
+const RELEASED = 'the camera was released while it opened';
 /** Frame buffers kept for reuse; a few cover the frames between the camera and the worker. */
 const POOL_SIZE = 3;
 
@@ -46,6 +47,8 @@ class WebCameraController implements CameraController {
   private readonly advanced = new Map<string, ConstraintSet>();
   private reader: FrameReader | null = null;
   private opening = false;
+  /** Disposed: an opening still under way lets the device go as soon as it has it. */
+  private released = false;
   private listener: FrameListener | null = null;
   private wants: (() => boolean) | null = null;
   private preview: PreviewVideo | null = null;
@@ -93,13 +96,14 @@ class WebCameraController implements CameraController {
     };
     const stream = await navigator.mediaDevices.getUserMedia({ audio: this.options.enableAudio, video: this.basic });
     const track = stream.getVideoTracks()[0];
-    if (!track) {
+    if (!track || this.released) {
       for (const t of stream.getTracks()) t.stop();
-      throw new Error('the camera gave no video track');
+      throw new Error(this.released ? RELEASED : 'the camera gave no video track');
     }
     this.stream = stream;
     this.track = track;
     this.size = await this.measureFrames(track);
+    if (this.released) throw new Error(RELEASED);
     this.isInitialized = true;
     this.onOpened(this);
     if (this.preview) this.attachPreview(this.preview);
@@ -250,6 +254,7 @@ class WebCameraController implements CameraController {
   }
 
   async dispose(): Promise<void> {
+    this.released = true;
     await this.stopImageStream();
     this.attachPreview(null);
     for (const t of this.stream?.getTracks() ?? []) t.stop();

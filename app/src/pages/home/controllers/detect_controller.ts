@@ -95,6 +95,7 @@ export class DetectController implements Controller {
   photoBytes: Uint8Array | null = null;
 
   private workerStart: Promise<void> | null = null;
+  private cameraOpening: Promise<void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
@@ -117,7 +118,11 @@ export class DetectController implements Controller {
     for (const s of this.stops) s();
     this.stopLifecycle();
     this.cancelTimers();
-    // The camera is this controller's alone; a home screen made anew opens its own.
+    this.releaseCamera();
+  }
+
+  /** Lets the camera go (the phone's camera light goes off); the next start opens it again. */
+  private releaseCamera(): void {
     const cam = this.cameraController;
     this.cameraController = null;
     this.cameraReady.value = false;
@@ -164,7 +169,7 @@ export class DetectController implements Controller {
       this.modelReady.value = false;
       this.modelTag.value = '';
       this.cancelTimers();
-      void this.stopImageStream();
+      this.releaseCamera();
       return;
     }
     void this.to_start();
@@ -219,7 +224,7 @@ export class DetectController implements Controller {
       await this.initModel();
       if (!isDetecting()) return;
       await this.initializeCamera();
-      if (!isDetecting()) return;
+      if (!isDetecting()) return this.releaseCamera();
       await this.initCameraSetting();
     } catch (e) {
       log('Detection start stopped: ', e instanceof Error ? e.message : e);
@@ -255,11 +260,22 @@ export class DetectController implements Controller {
     this.loadedModelTag = tag;
   }
 
-  /** Opens the first camera once; rejects when the picture size has no camera preset (the start stops). */
+  /**
+   * Opens the first camera unless it is open; rejects when the picture size has no camera preset
+   * (the start stops). Starts that overlap share one opening.
+   */
   async initializeCamera(): Promise<void> {
     log('initializeCamera');
     void Utils_Basic.setCacheBoll('usedCamera', true);
-    if (this.cameraReady.value) return;
+    while (!this.cameraReady.value) {
+      this.cameraOpening ??= this.openCamera().finally(() => (this.cameraOpening = null));
+      // A camera let go while opening is opened anew for a start that came after.
+      if ((await this.cameraOpening) !== 'released' || !isDetecting()) return;
+    }
+  }
+
+  /** "released" when detection left while the camera was opening: it is closed again. */
+  private async openCamera(): Promise<'released' | void> {
     const cameras = await camera().availableCameras();
     if (cameras.length === 0) return;
     const size = GlobalController.cameraImgSize.value;
@@ -270,12 +286,18 @@ export class DetectController implements Controller {
       cam = await camera().open(cameras[0]!, preset, { imageFormat: 'yuv420', enableAudio: false });
       this.cameraController = cam;
       await cam.initialize();
+      // Released while it was opening (detection left meanwhile): it stays closed.
+      if (this.cameraController !== cam) {
+        void cam.dispose().catch(() => undefined);
+        return 'released';
+      }
       log('cameraController?.initialize()');
       this.cameraReady.value = true;
     } catch (e) {
       log('Camera initialization failed: ', e);
       // A camera that did not open is let go, so the next start can try again.
       if (cam) void cam.dispose().catch(() => undefined);
+      if (this.cameraController !== cam) return 'released';
       this.cameraController = null;
       return;
     }
@@ -286,6 +308,9 @@ export class DetectController implements Controller {
       cam.setZoomLevel(1.2).catch((e: unknown) => log('Camera initialization failed: ', e));
       await cam.setExposurePoint({ x: 0.5, y: 0.5 });
       await cam.setExposureMode('locked');
+      // Opened again: the exposure reached in the last run carries on.
+      const step = this.settingList[this.settingIndex.value];
+      if (step) this.setCameraSettings(step);
     } catch (e) {
       log('Camera initialization failed: ', e);
     }
