@@ -95,7 +95,7 @@ export class DetectController implements Controller {
   photoBytes: Uint8Array | null = null;
 
   private workerStart: Promise<void> | null = null;
-  private cameraOpening: Promise<void> | null = null;
+  private cameraOpening: Promise<'released' | void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
