@@ -12,6 +12,9 @@ import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
 import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
 import { OperatorStore } from './services/operator.ts';
+import { storeHealth } from './services/pictures.ts';
+import { FolderStore } from './services/storage.ts';
+import { sweepPictures } from './services/sweep.ts';
 import { OutboxSender, WebhookSender, type SmsSender } from './services/sms.ts';
 import { launchRoutes } from './routes/launch.ts';
 import { uploadRoutes } from './routes/upload.ts';
@@ -78,6 +81,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     secret: loadSecret(settings.secret, settings.dataDir),
     days: new Days(settings.timeZone),
     picturesDir: picturesDirOf(settings),
+    store: new FolderStore(picturesDirOf(settings)),
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };
 
@@ -152,7 +156,32 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  // Storage trouble shows here, so that a monitor sees a full or read-only disk before users do.
+  app.get('/healthz', async (_req, reply) => {
+    const h = await storeHealth(ctx);
+    const low = h.freeBytes !== null && h.freeBytes < settings.minFreeBytes;
+    const storage = !h.writable ? 'unwritable' : low ? 'low' : 'ok';
+    return reply
+      .status(storage === 'ok' ? 200 : 503)
+      .send({ ok: storage === 'ok', storage, free_bytes: h.freeBytes, min_free_bytes: settings.minFreeBytes });
+  });
+
+  // Leftovers of killed or failed writes: swept at start-up and then now and again. At start-up
+  // on SQLite (one process per data folder) nothing can be in progress; with several processes
+  // on one database a write of another may be, so only files a minute old are touched.
+  const sweep = async (minAgeMs: number) => {
+    try {
+      const found = await sweepPictures(ctx.db, ctx.store, minAgeMs);
+      if (found.orphans + found.unfinished > 0) app.log.info(found, 'swept leftover picture files');
+    } catch (err) {
+      app.log.warn({ err: { message: (err as Error).message } }, 'picture sweep failed');
+    }
+  };
+  await sweep(ctx.kind === 'sqlite' ? 0 : 60_000);
+  if (settings.sweepSeconds > 0) {
+    const timer = setInterval(() => void sweep(60_000), settings.sweepSeconds * 1000).unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
 
   const prefix = `/${API_ROOT}`;
   await app.register(launchRoutes, { prefix, ctx });

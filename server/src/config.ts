@@ -11,6 +11,12 @@ export interface Settings {
   appDir: string;
   /** Largest accepted picture, in bytes of JPEG data. */
   maxPictureBytes: number;
+  /** Pictures accepted a day from one install and from one client address: count and bytes. */
+  uploadQuota: { installCount: number; installBytes: number; addressCount: number; addressBytes: number };
+  /** Free bytes the pictures' disk keeps: below them uploads are refused, everything else goes on. */
+  minFreeBytes: number;
+  /** Seconds between sweeps of leftover files (orphan pictures, unfinished writes). */
+  sweepSeconds: number;
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
@@ -34,6 +40,8 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
   return n;
 }
 
+const MB = 1024 * 1024;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
@@ -49,6 +57,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     maxPictureBytes: int(env, 'MAX_PICTURE_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    uploadQuota: {
+      installCount: int(env, 'UPLOADS_PER_INSTALL_DAY', 1000, 1, 1e7),
+      installBytes: int(env, 'UPLOAD_BYTES_PER_INSTALL_DAY', 500 * MB, 1, 1e13),
+      addressCount: int(env, 'UPLOADS_PER_ADDRESS_DAY', 5000, 1, 1e8),
+      addressBytes: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 2000 * MB, 1, 1e14),
+    },
+    minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
+    sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
     timeZone,
     trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',

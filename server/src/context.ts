@@ -5,6 +5,7 @@ import type { DialectKind } from './db/migrations.ts';
 import type { OperatorStore } from './services/operator.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Days } from './lib/time.ts';
+import type { PictureStore } from './services/storage.ts';
 
 /** What every route needs, made once by buildApp. */
 export interface Ctx {
@@ -17,6 +18,7 @@ export interface Ctx {
   secret: Buffer;
   days: Days;
   picturesDir: string;
+  store: PictureStore;
   /** Current time in whole seconds since 1970 UTC. */
   now(): number;
 }

@@ -1,8 +1,15 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_RULES } from '../src/routes/account.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
+import { FolderStore } from '../src/services/storage.ts';
+import { sweepPictures } from '../src/services/sweep.ts';
 import {
+  SMALL_JPEG,
   codeFromOutbox,
+  filesUnder,
   launchInfo,
   loginPhone,
   newCatId,
@@ -11,8 +18,8 @@ import {
   type TestService,
 } from './helpers.ts';
 
-// Requests of a client that knows another install's cat_id (it is sent in the clear) and tries
-// to act for it.
+// Requests of a hostile client: one that knows other installs' cat_id (sent in the clear), sends
+// in parallel to pass limits, puts control characters in text and tries to fill the disk.
 let s: TestService;
 beforeAll(async () => {
   s = await testService();
@@ -180,5 +187,92 @@ describe('control characters in free text', () => {
   ])('refuses %s holding one with the bad-request reply', async (_what, path, body) => {
     const cat = newCatId();
     expect(await s.post(path, body(cat), '', cat)).toMatchObject({ code: 400, msg: '请求参数有误' });
+  });
+});
+
+describe('the disk cannot be filled', () => {
+  it('bounds the pictures of one install a day, also when they arrive at once', async () => {
+    const t = await testService({
+      uploadQuota: { installCount: 3, installBytes: 1e9, addressCount: 1e6, addressBytes: 1e12 },
+    });
+    try {
+      const cat = newCatId();
+      const token = (await t.post('/log_come_unlogin/', {}, '', cat)).data.token;
+      const replies = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => t.post('/up_imgs/', { list: [pictureItem(`q${i}`)] }, token, cat)),
+      );
+      expect(replies.filter((r) => r.code === 200)).toHaveLength(3);
+      expect(replies.find((r) => r.code !== 200)).toMatchObject({ code: 429, msg: '今日上传图片已达上限，请明天再试' });
+      expect(filesUnder(path.join(t.dataDir, 'pictures'))).toHaveLength(3);
+      // A picture already stored is still acknowledged, and the next day brings a new quota.
+      expect((await t.post('/up_imgs/', { list: [pictureItem('q0')] }, token, cat)).code).toBe(200);
+      t.clock.t += 86400;
+      expect((await t.post('/up_imgs/', { list: [pictureItem('next')] }, token, cat)).code).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('bounds the bytes of one client address a day across installs', async () => {
+    const t = await testService({
+      uploadQuota: { installCount: 1e6, installBytes: 1e12, addressCount: 1e6, addressBytes: 2 * SMALL_JPEG.length },
+    });
+    try {
+      const codes: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const cat = newCatId();
+        codes.push((await t.post('/up_imgs_unlogin/', { list: [pictureItem(`b${i}`)] }, '', cat)).code);
+      }
+      expect(codes).toEqual([200, 200, 429]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses uploads below the free-space floor, says so on /healthz, and keeps taking reports', async () => {
+    const t = await testService({ minFreeBytes: Number.MAX_SAFE_INTEGER });
+    try {
+      const cat = newCatId();
+      const report = await t.post('/log_come_unlogin/', { log_come_list: [{ log_time: 1_750_000_000 }] }, '', cat);
+      expect(report.code).toBe(200);
+      const up = await t.post('/up_imgs/', { list: [pictureItem('full')] }, report.data.token, cat);
+      expect(up).toMatchObject({ code: 507, msg: '服务器存储空间不足，暂时无法上传图片' });
+      const health = await t.app.inject({ method: 'GET', url: '/healthz' });
+      expect(health.statusCode).toBe(503);
+      expect(health.json()).toMatchObject({ ok: false, storage: 'low' });
+      expect(filesUnder(path.join(t.dataDir, 'pictures'))).toEqual([]);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('leaves no partial file when a write fails', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-store-'));
+    try {
+      // The final name is taken by a folder, so the write succeeds and the rename fails.
+      fs.mkdirSync(path.join(root, '2026_01/taken.jpg/inside'), { recursive: true });
+      await expect(new FolderStore(root).put('2026_01/taken.jpg', SMALL_JPEG)).rejects.toThrow();
+      expect(fs.readdirSync(path.join(root, '2026_01'))).toEqual(['taken.jpg']);
+    } finally {
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it('sweeps orphan files and unfinished writes, leaving pictures with rows and young files', async () => {
+    const cat = newCatId();
+    const token = (await s.post('/log_come_unlogin/', {}, '', cat)).data.token;
+    expect((await s.post('/up_imgs/', { list: [pictureItem('kept')] }, token, cat)).code).toBe(200);
+    const dir = path.join(s.dataDir, 'pictures', '2020_01');
+    fs.mkdirSync(dir, { recursive: true });
+    const old = new Date(Date.now() - 3600_000);
+    for (const name of ['orphan.jpg', 'killed.jpg.part', 'young.jpg', 'young.jpg.part']) {
+      fs.writeFileSync(path.join(dir, name), 'x');
+      if (!name.startsWith('young')) fs.utimesSync(path.join(dir, name), old, old);
+    }
+    const found = await sweepPictures(s.app.xz.db, s.app.xz.store, 60_000);
+    expect(found).toEqual({ orphans: 1, unfinished: 1 });
+    expect(fs.readdirSync(dir).sort()).toEqual(['young.jpg', 'young.jpg.part']);
+    const [row] = await s.app.xz.db.selectFrom('pictures').select('file').where('client_id', '=', 'kept').execute();
+    expect(fs.existsSync(path.join(s.dataDir, 'pictures', row.file))).toBe(true);
   });
 });

@@ -175,6 +175,24 @@ const tokensByInstall: Migration = {
   },
 };
 
+const uploadQuota: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('upload_quota')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('day', 'text', notNull)
+      .addColumn('n', 'integer', zero)
+      .addColumn('bytes', 'bigint', zero)
+      .execute();
+  },
+};
+
 export function migrationProvider(kind: DialectKind): MigrationProvider {
-  return { getMigrations: async () => ({ '0001_initial': initial(kind), '0002_tokens_install': tokensByInstall }) };
+  return {
+    getMigrations: async () => ({
+      '0001_initial': initial(kind),
+      '0002_tokens_install': tokensByInstall,
+      '0003_upload_quota': uploadQuota,
+    }),
+  };
 }

@@ -138,6 +138,15 @@ export interface SmsPhoneSlotsTable {
   last_time: number;
 }
 
+/** Today's uploads of one install or one client address, counted against the day's quota. */
+export interface UploadQuotaTable {
+  /** "i:<install id>" or "a:<address digest>". */
+  key: string;
+  day: string;
+  n: number;
+  bytes: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   installs: InstallsTable;
@@ -148,6 +157,7 @@ export interface DB {
   pictures: PicturesTable;
   sms_codes: SmsCodesTable;
   sms_phone_slots: SmsPhoneSlotsTable;
+  upload_quota: UploadQuotaTable;
 }
 
 export type Account = Selectable<AccountsTable>;

@@ -1,5 +1,6 @@
 import { accountFor, callerCatId, touchInstall } from '../services/accounts.ts';
-import { decodePicture, storePicture } from '../services/pictures.ts';
+import { keyedDigest } from '../lib/secrets.ts';
+import { checkRoom, decodePicture, storePicture } from '../services/pictures.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** One collected picture per request. */
@@ -9,13 +10,14 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
   for (const path of ['/up_imgs/', '/up_imgs_unlogin/'] as const) {
     app.post(path, endpoint(path, { bodyLimit }), async (req) => {
       const item = req.body.list[0];
+      await checkRoom(ctx);
       const pic = decodePicture(item, ctx.settings.maxPictureBytes);
       const catId = await callerCatId(ctx.db, req);
       const who = await ctx.db.transaction().execute(async (trx) => {
         const install = await touchInstall(ctx, trx, catId);
         return { installId: install.id, accountId: await accountFor(ctx, trx, req.auth, install) };
       });
-      await storePicture(ctx, ctx.db, who, item, pic);
+      await storePicture(ctx, ctx.db, { ...who, addressHash: keyedDigest(ctx.secret, `ip:${req.ip}`) }, item, pic);
       return ok({});
     });
   }

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import type { UpImgItem } from '@xunzong/protocol';
 import type { Ctx } from '../context.ts';
 import { jpegSize } from '../lib/jpeg.ts';
 import { Refusal } from '../lib/refusal.ts';
-import type { Q } from './accounts.ts';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
 
 /** The picture's bytes, checked: Base64 of a JPEG of exactly the stated size, within the limit. */
 export function decodePicture(item: UpImgItem, maxBytes: number): { bytes: Buffer; width: number; height: number } {
@@ -22,18 +21,103 @@ export function decodePicture(item: UpImgItem, maxBytes: number): { bytes: Buffe
   return { bytes, ...size };
 }
 
-/** Month folders already made by this process. */
-const madeDirs = new Set<string>();
+export const quotaRefused = () => new Refusal(429, '今日上传图片已达上限，请明天再试');
+export const storageFull = () => new Refusal(507, '服务器存储空间不足，暂时无法上传图片');
+
+/** Write errors that mean the disk takes nothing more now, rather than a fault of the service. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+
+type Quota = { key: string; count: number; bytes: number };
+
+/**
+ * Counts one picture against each quota, all or none: every count is a single statement that
+ * refuses to pass its limit, and all run in one transaction, so parallel uploads cannot slip
+ * past a limit together. Throws the quota refusal when one is spent.
+ */
+async function takeQuota(db: Kysely<DB>, day: string, bytes: number, quotas: Quota[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const q of quotas) {
+      const row = await trx
+        .insertInto('upload_quota')
+        .values({ key: q.key, day, n: 1, bytes })
+        .onConflict((oc) =>
+          oc
+            .column('key')
+            .doUpdateSet((eb) => {
+              const sameDay = eb('upload_quota.day', '=', eb.ref('excluded.day'));
+              return {
+                n: eb
+                  .case()
+                  .when(sameDay)
+                  .then(eb('upload_quota.n', '+', 1))
+                  .else(1)
+                  .end(),
+                bytes: eb
+                  .case()
+                  .when(sameDay)
+                  .then(eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')))
+                  .else(eb.ref('excluded.bytes'))
+                  .end(),
+                day: eb.ref('excluded.day'),
+              };
+            })
+            .where((eb) =>
+              eb.or([
+                eb('upload_quota.day', '<>', eb.ref('excluded.day')),
+                eb.and([
+                  eb('upload_quota.n', '<', q.count),
+                  eb(eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')), '<=', q.bytes),
+                ]),
+              ]),
+            ),
+        )
+        .returning('n')
+        .executeTakeFirst();
+      if (!row) throw quotaRefused();
+    }
+  });
+}
+
+/**
+ * Whether the store may take a picture: writable, and above the free-space floor. Asked at most
+ * once a second; a full disk is then refused with a clear reply before the body is decoded.
+ */
+export async function checkRoom(ctx: Ctx): Promise<void> {
+  const h = await storeHealth(ctx);
+  if (!h.writable || (h.freeBytes !== null && h.freeBytes < ctx.settings.minFreeBytes)) throw storageFull();
+}
+
+let lastHealth: { at: number; store: unknown; value: Promise<{ writable: boolean; freeBytes: number | null }> } | null =
+  null;
+export function storeHealth(ctx: Ctx) {
+  const t = performance.now();
+  if (!lastHealth || lastHealth.store !== ctx.store || t - lastHealth.at > 1000) {
+    lastHealth = { at: t, store: ctx.store, value: ctx.store.health() };
+  }
+  return lastHealth.value;
+}
+
+/** Gives back what takeQuota counted, for a picture that was not stored after all. */
+async function returnQuota(db: Kysely<DB>, day: string, bytes: number, quotas: Quota[]): Promise<void> {
+  for (const q of quotas) {
+    await db
+      .updateTable('upload_quota')
+      .set((eb) => ({ n: eb('n', '-', 1), bytes: eb('bytes', '-', bytes) }))
+      .where('key', '=', q.key)
+      .where('day', '=', day)
+      .execute();
+  }
+}
 
 /**
  * Stores one accepted picture: the file first, under a name the service makes, then its row.
- * A picture the install sent before is accepted again without storing anything.
+ * A picture the install sent before is accepted again without storing or counting anything.
  * Returns false for such a repeat.
  */
 export async function storePicture(
   ctx: Ctx,
-  db: Q,
-  who: { installId: number; accountId: number },
+  db: Kysely<DB>,
+  who: { installId: number; accountId: number; addressHash: string },
   item: UpImgItem,
   pic: { bytes: Buffer; width: number; height: number },
 ): Promise<boolean> {
@@ -47,17 +131,18 @@ export async function storePicture(
 
   const now = ctx.now();
   const day = ctx.days.dayOf(now);
+  const limits = ctx.settings.uploadQuota;
+  const quotas: Quota[] = [
+    { key: `i:${who.installId}`, count: limits.installCount, bytes: limits.installBytes },
+    { key: `a:${who.addressHash}`, count: limits.addressCount, bytes: limits.addressBytes },
+  ];
+  await takeQuota(db, day, pic.bytes.length, quotas);
   const file = `${day.slice(0, 7)}/${crypto.randomUUID()}.jpg`;
-  const full = path.join(ctx.picturesDir, file);
-  const dir = path.dirname(full);
-  if (!madeDirs.has(dir)) {
-    await fs.mkdir(dir, { recursive: true });
-    madeDirs.add(dir);
-  }
-  const partial = `${full}.part`;
-  await fs.writeFile(partial, pic.bytes, { flag: 'wx' });
-  await fs.rename(partial, full);
+  let stored = false;
   try {
+    await ctx.store.put(file, pic.bytes).catch((e: NodeJS.ErrnoException) => {
+      throw NO_ROOM.has(e.code ?? '') ? storageFull() : e;
+    });
     const row = await db
       .insertInto('pictures')
       .values({
@@ -83,15 +168,15 @@ export async function storePicture(
       .onConflict((oc) => oc.columns(['install_id', 'client_id']).doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!row) {
-      // The same picture arrived twice at once and the other copy won.
-      await fs.rm(full, { force: true });
-      return false;
+    // Without a row the same picture arrived twice at once and the other copy won.
+    stored = row !== undefined;
+  } finally {
+    if (!stored) {
+      await ctx.store.remove(file).catch(() => {});
+      await returnQuota(db, day, pic.bytes.length, quotas).catch(() => {});
     }
-  } catch (e) {
-    await fs.rm(full, { force: true });
-    throw e;
   }
+  if (!stored) return false;
   await db
     .updateTable('accounts')
     .set((eb) => ({ num_img_up: eb('num_img_up', '+', 1) }))
