@@ -1,5 +1,4 @@
 import type { AgreementSection, QaEntry } from '@xunzong/protocol';
-import type { OperatorContent } from './operator.ts';
 
 const para = (...lines: string[]) => lines.map((content) => ({ content }));
 
@@ -114,7 +113,8 @@ const QA: QaEntry[] = [
   },
 ];
 
-export const DEFAULT_CONTENT: OperatorContent = {
+// Typed where the store takes it (`OperatorContent`), so this file imports nothing back from it.
+export const DEFAULT_CONTENT = {
   launch: {
     action_info: null,
     tip_list: [],
