@@ -33,8 +33,11 @@ export default tseslint.config(
     // matter and leaves one side half-initialised.
     files: ['{app,server,tools,protocol,formats}/src/**/*.{ts,vue}'],
     plugins: { 'import-x': importX },
+    // Imported files are parsed by extension; a .vue file's script is TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
     settings: {
       'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts', '.js', '.mjs'] },
       'import-x/resolver-next': [
         createTypeScriptImportResolver({
           project: ['app', 'server', 'tools', 'protocol', 'formats'].map((w) => `${w}/tsconfig.json`),
