@@ -29,6 +29,8 @@ const offline = VitePWA({
       '**/*.{html,js,mjs,css,wasm,webmanifest,png,jpg,svg,mp3,woff2,db}',
       ...DEFAULT_MODEL_TAGS.map((t) => `assets/models/${t}.*.enc`),
     ],
+    // The runtime's WebGPU build (about 29 MB) serves only devices with a real GPU, online.
+    globIgnores: ['ort/*.asyncify.*'],
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
   },
 });

@@ -9,6 +9,8 @@ import { isolationHeaders, ortConditions } from './vite.config.ts';
 const fakeMedia = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'];
 const cameraClip = `${import.meta.dirname}/tests/fixtures/marker.y4m`;
 const clipTests = 'tests/**/*.clip.browser.test.ts';
+// WebGPU tests: Chromium's software adapter, enough for correctness (not for speed).
+const webgpuTests = 'tests/**/*.webgpu.browser.test.ts';
 
 export default defineConfig({
   plugins: [vue()],
@@ -43,7 +45,18 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(fakeMedia) } }),
             instances: [
-              { browser: 'chromium', exclude: [clipTests] },
+              { browser: 'chromium', exclude: [clipTests, webgpuTests] },
+              {
+                browser: 'chromium',
+                name: 'chromium-webgpu',
+                include: [webgpuTests],
+                provider: playwright({
+                  launchOptions: {
+                    executablePath: chromiumPath(),
+                    args: chromiumArgs(['--enable-unsafe-webgpu', '--use-webgpu-adapter=swiftshader']),
+                  },
+                }),
+              },
               {
                 browser: 'chromium',
                 name: 'chromium-clip',

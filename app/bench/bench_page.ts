@@ -182,12 +182,14 @@ async function tap(threads: number, warmMs: number, windowMs: number) {
   const main = stop();
   const answers = n.answers - a0;
   const frames = n.frames - n.taken - f0;
+  const backend = c.backend;
   await stopDetection(c);
   const warmTapMs = await tapToFirstAnswer(c, n);
   await stopDetection(c);
   c.onClose();
   return {
     threads,
+    backend,
     cold_ms: Math.round(coldMs),
     warm_ms: Math.round(warmTapMs),
     live_fps: answers / secs,

@@ -301,12 +301,9 @@ async function main() {
       main_max_timer_delay_ms_60: b.live.main.max_timer_delay_ms,
       tap_to_first_box_ms: { cold: c[4].cold_ms, warm: c[4].warm_ms, warm_1_thread: c[1].warm_ms },
       live_fps_30: { threads_4: r2(c[4].live_fps), threads_1: r2(c[1].live_fps) },
-      answered_share_30: {
-        threads_4: r2(c[4].answered_share * 1000) / 1000,
-        threads_1: r2(c[1].answered_share * 1000) / 1000,
-      },
+      answered_share_30: { threads_4: r3(c[4].answered_share), threads_1: r3(c[1].answered_share) },
       worker_beyond_run_ms: { threads_4: r2(c[4].beyond_run_ms), threads_1: r2(c[1].beyond_run_ms) },
-      backend: a.backend ?? 'wasm',
+      backend: c[4].backend,
     };
     console.log(JSON.stringify(result));
   } finally {

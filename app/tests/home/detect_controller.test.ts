@@ -87,6 +87,26 @@ describe('DetectController start', () => {
     c.onClose();
   });
 
+  it('keeps the backend the worker timed, per model and browser version, so timing runs once', async () => {
+    h = await makeHarness();
+    h.c.onClose();
+    h.hub.timedBackend = 'webgpu';
+    const fresh = async () => {
+      const c = new DetectController();
+      G.detectFor.value = 'caotou';
+      await until(() => !c.isIdle.value, 'start');
+      G.detectFor.value = '';
+      c.onClose();
+      return c.backend;
+    };
+    expect(await fresh()).toBe('webgpu');
+    expect(await fresh()).toBe('webgpu');
+    h.hub.browser = 'fake 2';
+    expect(await fresh()).toBe('webgpu');
+    // Timed on the first load and after the browser changed; told the kept choice in between.
+    expect(h.hub.backendHints).toEqual([null, 'webgpu', null]);
+  });
+
   it('opens the camera at each start with the preset of the picture size and sets it up', async () => {
     h = await makeHarness({ camera: { frames: [pictureToFrame({ ...scene, width: 64, height: 96 })] } });
     G.cameraImgSize.value = 1080;

@@ -4,8 +4,16 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { repoRoot } from '../paths.ts';
 
-/** The WASM build the app's detector loads (onnxruntime-web/wasm). */
-export const ORT_FILES = ['ort-wasm-simd-threaded.wasm', 'ort-wasm-simd-threaded.mjs'];
+/**
+ * The WASM build the app's detector loads (onnxruntime-web/wasm), and the WebGPU build
+ * (onnxruntime-web/webgpu), fetched only on a device with a real GPU.
+ */
+export const ORT_FILES = [
+  'ort-wasm-simd-threaded.wasm',
+  'ort-wasm-simd-threaded.mjs',
+  'ort-wasm-simd-threaded.asyncify.wasm',
+  'ort-wasm-simd-threaded.asyncify.mjs',
+];
 
 export async function build(outDir: string = path.join(repoRoot, 'app/public/ort')): Promise<void> {
   const req = createRequire(path.join(repoRoot, 'app/package.json'));

@@ -2,7 +2,7 @@
 // handles share the loaded model. Frames are checked and converted for real; the boxes come
 // from `results` (a list, or a function of the call).
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
-import type { DetectResult, LoadedModel, ObjectDetector, YuvDetection } from './index.ts';
+import type { DetectorBackend, DetectResult, LoadedModel, ObjectDetector, YuvDetection } from './index.ts';
 import { modelFileName } from '@xunzong/formats';
 import { centreBrightness, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
@@ -21,8 +21,14 @@ export interface FakeDetectCall {
 export class FakeDetectorHub {
   loadedTag: string | null = null;
   readonly loads: string[] = [];
-  /** Tags handed to other handles (null: none), in order. */
+  /** Tags handed to other handles (null: none), in order, and the backend each was handed with. */
   readonly handovers: (string | null)[] = [];
+  readonly backendHints: (DetectorBackend | null)[] = [];
+  /** What a handover without a backend settles on (as timing on the device would). */
+  timedBackend: DetectorBackend = 'wasm';
+  /** Backends kept per model tag, and the browser version the fake runs as. */
+  readonly keptBackends = new Map<string, { browser: string; backend: DetectorBackend }>();
+  browser = 'fake 1';
   readonly calls: FakeDetectCall[] = [];
   results: DetectResult[] | ((call: FakeDetectCall) => DetectResult[]) = [];
   /** Fails the next load / detection with this error. */
@@ -89,12 +95,21 @@ export class FakeObjectDetector implements ObjectDetector {
 
   loadedModel(): LoadedModel | null {
     const tag = this.hub.loadedTag;
-    return tag ? { tag, graph: new Uint8Array(0), weights: new Uint8Array(0), location: null } : null;
+    if (!tag) return null;
+    const kept = this.hub.keptBackends.get(tag);
+    const backend = kept?.browser === this.hub.browser ? kept.backend : null;
+    return { tag, graph: new Uint8Array(0), weights: new Uint8Array(0), location: null, backend };
   }
 
-  async useModel(model: LoadedModel | null): Promise<void> {
+  async keepBackend(tag: string, backend: DetectorBackend): Promise<void> {
+    this.hub.keptBackends.set(tag, { browser: this.hub.browser, backend });
+  }
+
+  async useModel(model: LoadedModel | null): Promise<DetectorBackend> {
     this.hub.handovers.push(model?.tag ?? null);
+    if (model) this.hub.backendHints.push(model.backend ?? null);
     this.handed = model?.tag ?? null;
+    return model?.backend ?? this.hub.timedBackend;
   }
 
   isReady(): boolean {

@@ -47,7 +47,15 @@ export interface LoadedModel {
   weights: Uint8Array;
   /** The external-data name the graph refers to; null when the graph holds its weights. */
   location: string | null;
+  /**
+   * The backend to run it on, as timed before on this device; absent: WASM, unless a real GPU
+   * is there, when both are timed once and the faster kept.
+   */
+  backend?: DetectorBackend | null;
 }
+
+/** Where a model runs: onnxruntime-web's WASM (the default) or its WebGPU backend. */
+export type DetectorBackend = 'wasm' | 'webgpu';
 
 /** Pixel-format code of `detectPixels`: bytes in red, green, blue order (3 or 4 bytes a pixel). */
 export const PIXEL_RGB = 1;
@@ -64,9 +72,15 @@ export interface ObjectDetector {
   loadedModel(): LoadedModel | null;
   /**
    * Takes a model loaded by another thread's handle (null: none) once the detections already
-   * running are done; resolves when it is ready to detect, rejects when it cannot run.
+   * running are done; resolves with the backend it runs on once it is ready to detect, rejects
+   * when it cannot run.
    */
-  useModel(model: LoadedModel | null): Promise<void>;
+  useModel(model: LoadedModel | null): Promise<DetectorBackend>;
+  /**
+   * Remembers the backend the timing chose for a model, for this browser version; the next
+   * load of that model gives it in `loadedModel().backend`, so the timing runs once.
+   */
+  keepBackend(tag: string, backend: DetectorBackend): Promise<void>;
   /** A model is loaded or handed over. */
   isReady(): boolean;
   /**

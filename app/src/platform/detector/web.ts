@@ -8,8 +8,10 @@ import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import { BuildSettings } from '../../build_settings.ts';
 import { log } from '../../utils/log.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
+import { kvStore } from '../store/index.ts';
 import {
   setDetectorOpener,
+  type DetectorBackend,
   type DetectResult,
   type LoadedModel,
   type ObjectDetector,
@@ -25,6 +27,7 @@ type Ort = typeof import('onnxruntime-web');
 
 let threadsWanted: number | null = null;
 let ortReady: Promise<Ort> | null = null;
+let ortGpuReady: Promise<Ort> | null = null;
 
 /** Threads for this thread's runtime; takes effect only before the first session is made. */
 export function setDetectorThreads(n: number): void {
@@ -46,26 +49,51 @@ export function runtimeThreads(): number {
 }
 
 function loadOrt(): Promise<Ort> {
-  ortReady ??= import('onnxruntime-web/wasm').then((ort) => {
-    const base = ortBaseUrl();
-    ort.env.wasm.wasmPaths = { wasm: `${base}ort-wasm-simd-threaded.wasm`, mjs: `${base}ort-wasm-simd-threaded.mjs` };
-    ort.env.wasm.numThreads = runtimeThreads();
-    ort.env.logLevel = 'error';
-    return ort as unknown as Ort;
-  });
+  ortReady ??= import('onnxruntime-web/wasm').then((ort) => configured(ort as unknown as Ort, ''));
   return ortReady;
 }
 
-async function createSession(
-  graph: Uint8Array,
-  weights: Uint8Array,
-  location: string | null,
-): Promise<InferenceSession> {
-  const ort = await loadOrt();
-  const session = await ort.InferenceSession.create(graph, {
-    executionProviders: ['wasm'],
+/** The WebGPU build of the runtime (its own, larger .wasm), loaded only where it is tried. */
+function loadOrtGpu(): Promise<Ort> {
+  ortGpuReady ??= import('onnxruntime-web/webgpu').then((ort) => configured(ort as unknown as Ort, '.asyncify'));
+  return ortGpuReady;
+}
+
+function configured(ort: Ort, build: string): Ort {
+  const base = ortBaseUrl();
+  ort.env.wasm.wasmPaths = {
+    wasm: `${base}ort-wasm-simd-threaded${build}.wasm`,
+    mjs: `${base}ort-wasm-simd-threaded${build}.mjs`,
+  };
+  ort.env.wasm.numThreads = runtimeThreads();
+  ort.env.logLevel = 'error';
+  return ort;
+}
+
+interface GpuAdapterLike {
+  info?: { isFallbackAdapter?: boolean };
+  isFallbackAdapter?: boolean;
+}
+type GpuLike = { requestAdapter(): Promise<GpuAdapterLike | null> };
+
+/**
+ * A GPU that WebGPU can use and that is hardware: a software fallback adapter (such as a CPU
+ * rasteriser) is never worth timing against WASM.
+ */
+export async function hasRealGpu(): Promise<boolean> {
+  const gpu = (globalThis.navigator as { gpu?: GpuLike } | undefined)?.gpu;
+  if (!gpu) return false;
+  const adapter = await gpu.requestAdapter().catch(() => null);
+  if (!adapter) return false;
+  return !(adapter.info?.isFallbackAdapter ?? adapter.isFallbackAdapter ?? false);
+}
+
+async function createSession(model: LoadedModel, backend: DetectorBackend): Promise<Model> {
+  const ort = backend === 'webgpu' ? await loadOrtGpu() : await loadOrt();
+  const session = await ort.InferenceSession.create(model.graph, {
+    executionProviders: [backend],
     graphOptimizationLevel: 'all',
-    ...(location ? { externalData: [{ path: location, data: weights }] } : {}),
+    ...(model.location ? { externalData: [{ path: model.location, data: model.weights }] } : {}),
   });
   if (session.inputNames.length !== 1 || session.outputNames.length < 1) {
     await session.release();
@@ -73,14 +101,57 @@ async function createSession(
       `model has ${session.inputNames.length} inputs and ${session.outputNames.length} outputs; expected one input "images"`,
     );
   }
-  return session;
+  return new Model(session, ort, backend);
+}
+
+/** Median time of a few runs on a grey input at the live size, after two that warm up. */
+async function timeModel(m: Model, size = 416, runs = 5): Promise<number> {
+  const data = new Float32Array(3 * size * size).fill(0.5);
+  const ms: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    const t = performance.now();
+    await m.use(async (s) => {
+      const r = await s.run({ [s.inputNames[0]!]: new m.ort.Tensor('float32', data, [1, 3, size, size]) });
+      for (const v of Object.values(r)) v.dispose();
+    });
+    if (i >= 2) ms.push(performance.now() - t);
+  }
+  ms.sort((x, y) => x - y);
+  return ms[ms.length >> 1]!;
+}
+
+/** Both backends on this model; the faster is kept, the other released. */
+async function fasterModel(model: LoadedModel): Promise<Model> {
+  const wasm = await createSession(model, 'wasm');
+  let gpu: Model;
+  try {
+    gpu = await createSession(model, 'webgpu');
+  } catch (e) {
+    log('WebGPU unavailable for the detector: ', e instanceof Error ? e.message : String(e));
+    return wasm;
+  }
+  let gpuMs = Infinity;
+  try {
+    gpuMs = await timeModel(gpu);
+  } catch (e) {
+    log('WebGPU failed on the detector model: ', e instanceof Error ? e.message : String(e));
+  }
+  const wasmMs = await timeModel(wasm);
+  log(`detector backends on ${model.tag}: wasm ${wasmMs.toFixed(1)} ms, webgpu ${gpuMs.toFixed(1)} ms`);
+  const [keep, drop] = gpuMs < wasmMs ? [gpu, wasm] : [wasm, gpu];
+  drop.retire();
+  return keep;
 }
 
 /** A session with a count of the detections using it; retired sessions are released when idle. */
 class Model {
   private users = 0;
   private retired = false;
-  constructor(readonly session: InferenceSession) {}
+  constructor(
+    readonly session: InferenceSession,
+    readonly ort: Ort,
+    readonly backend: DetectorBackend,
+  ) {}
   async use<T>(f: (s: InferenceSession) => Promise<T>): Promise<T> {
     this.users++;
     try {
@@ -96,6 +167,21 @@ class Model {
   }
   private free() {
     this.session.release().catch(() => {});
+  }
+}
+
+// The backend timed fastest for a model, per browser version (a browser update may change it).
+const BACKEND_KEY = 'detector_backend_';
+const browserVersion = () => globalThis.navigator?.userAgent ?? '';
+
+async function keptBackend(tag: string): Promise<DetectorBackend | null> {
+  try {
+    const raw = await kvStore().getText(BACKEND_KEY + tag);
+    const kept = raw ? (JSON.parse(raw) as { browser?: string; backend?: string }) : null;
+    if (kept?.browser !== browserVersion()) return null;
+    return kept.backend === 'webgpu' || kept.backend === 'wasm' ? kept.backend : null;
+  } catch {
+    return null;
   }
 }
 
@@ -117,7 +203,7 @@ class ModelSlot {
   acquire(): Promise<Model> {
     const bytes = this.bytes;
     if (!bytes) return Promise.reject(new Error('no model loaded'));
-    this.session ??= createSession(bytes.graph, bytes.weights, bytes.location).then((s) => new Model(s));
+    this.session ??= createSession(bytes, 'wasm');
     return this.session;
   }
 
@@ -151,20 +237,26 @@ class ModelSlot {
       const graph = await decipherModelFile(copies[1]!, modelFileName(paramPath), BuildSettings.modelKeyHex);
       const locations = externalDataLocations(graph);
       if (locations.length > 1) throw new Error(`graph refers to ${locations.length} external-data files`);
-      this.set({ tag, graph, weights, location: locations[0] ?? null });
+      this.set({ tag, graph, weights, location: locations[0] ?? null, backend: await keptBackend(tag) });
     } catch (e) {
       log(`Model load failed: ${tag}: ${e instanceof Error ? e.message : String(e)}`);
       throw e;
     }
   }
 
-  /** Worker: takes a model loaded elsewhere and builds its session now, so the next frame finds it ready. */
-  use(model: LoadedModel | null): Promise<void> {
-    const run = this.chain.then(async () => {
+  /**
+   * Worker: takes a model loaded elsewhere and builds its session now, so the next frame finds
+   * it ready. The backend is the one given, else WASM, unless a real GPU is there to be timed.
+   */
+  use(model: LoadedModel | null): Promise<DetectorBackend> {
+    const run = this.chain.then(async (): Promise<DetectorBackend> => {
       this.set(model);
-      if (!model) return;
+      if (!model) return 'wasm';
       try {
-        await this.acquire();
+        const want = model.backend ?? ((await hasRealGpu()) ? null : 'wasm');
+        const made = want ? this.make(model, want) : fasterModel(model);
+        this.session = made;
+        return (await made).backend;
       } catch (e) {
         this.set(null);
         throw new Error(`model ${model.tag} did not load: ${e instanceof Error ? e.message : String(e)}`);
@@ -173,13 +265,24 @@ class ModelSlot {
     this.chain = run.catch(() => {});
     return run;
   }
+
+  /** A session on `backend`; one that WebGPU cannot make runs on WASM. */
+  private async make(model: LoadedModel, backend: DetectorBackend): Promise<Model> {
+    if (backend === 'wasm') return createSession(model, 'wasm');
+    try {
+      return await createSession(model, backend);
+    } catch (e) {
+      log('WebGPU unavailable for the detector: ', e instanceof Error ? e.message : String(e));
+      return createSession(model, 'wasm');
+    }
+  }
 }
 
 // ---- the handle -----------------------------------------------------------------------------
 
 interface InputBuffer {
   data: Float32Array;
-  tensor: Tensor;
+  size: number;
 }
 
 export interface DetectTimings {
@@ -206,8 +309,12 @@ export class WebObjectDetector implements ObjectDetector {
   }
 
   /** Between detections: a detection already running keeps the model it started with. */
-  useModel(model: LoadedModel | null): Promise<void> {
+  useModel(model: LoadedModel | null): Promise<DetectorBackend> {
     return this.serial(() => this.models.use(model));
+  }
+
+  async keepBackend(tag: string, backend: DetectorBackend): Promise<void> {
+    await kvStore().setText(BACKEND_KEY + tag, JSON.stringify({ browser: browserVersion(), backend }));
   }
 
   isReady(): boolean {
@@ -221,13 +328,11 @@ export class WebObjectDetector implements ObjectDetector {
     return run;
   }
 
-  private async input(size: number): Promise<InputBuffer> {
+  private input(size: number): InputBuffer {
     if (!(size >= 32 && size % 32 === 0)) throw new Error(`model input size ${size} is not a multiple of 32`);
     let b = this.inputs.get(size);
     if (!b) {
-      const ort = await loadOrt();
-      const data = new Float32Array(3 * size * size);
-      b = { data, tensor: new ort.Tensor('float32', data, [1, 3, size, size]) };
+      b = { data: new Float32Array(3 * size * size), size };
       this.inputs.set(size, b);
     }
     return b;
@@ -236,7 +341,9 @@ export class WebObjectDetector implements ObjectDetector {
   private async infer(model: Model, buf: InputBuffer, conf: number, nmsThreshold: number): Promise<DetectResult[]> {
     const t1 = performance.now();
     const out = await model.use(async (s) => {
-      const r = await s.run({ [s.inputNames[0]!]: buf.tensor });
+      // The tensor belongs to the model's own runtime build (WASM or WebGPU).
+      const input: Tensor = new model.ort.Tensor('float32', buf.data, [1, 3, buf.size, buf.size]);
+      const r = await s.run({ [s.inputNames[0]!]: input });
       const o = r[s.outputNames[0]!]!;
       for (const v of Object.values(r)) if (v !== o) v.dispose();
       return o;
@@ -270,7 +377,7 @@ export class WebObjectDetector implements ObjectDetector {
     return this.serial(async () => {
       const frame = yuvLayout(y, u, v, uvRowStride, uvPixelStride, width, height, yRowStride);
       const model = await this.models.acquire();
-      const buf = await this.input(inputSize);
+      const buf = this.input(inputSize);
       const t0 = performance.now();
       this.sampler.toTensor(frame, inputSize, buf.data);
       const light = needLight === 1 ? centreBrightness(frame) : null;
@@ -291,7 +398,7 @@ export class WebObjectDetector implements ObjectDetector {
   ): Promise<DetectResult[]> {
     return this.serial(async () => {
       const model = await this.models.acquire();
-      const buf = await this.input(inputSize);
+      const buf = this.input(inputSize);
       const t0 = performance.now();
       const lb = pixelsToTensor(pixels, width, height, inputSize, buf.data);
       this.lastTimings.prepareMs = performance.now() - t0;

@@ -11,7 +11,12 @@ import {
   type CameraImage,
   type ResolutionPreset,
 } from '../../../platform/camera/index.ts';
-import { openDetector, type DetectResult, type ObjectDetector } from '../../../platform/detector/index.ts';
+import {
+  openDetector,
+  type DetectorBackend,
+  type DetectResult,
+  type ObjectDetector,
+} from '../../../platform/detector/index.ts';
 import { fileSystem } from '../../../platform/files/index.ts';
 import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
@@ -93,6 +98,8 @@ export class DetectController implements Controller {
   readonly settingIndex = ref(8);
   settingList: LadderStep[] = [];
   photoBytes: Uint8Array | null = null;
+  /** Where the worker runs the loaded model. */
+  backend: DetectorBackend = 'wasm';
 
   private workerStart: Promise<void> | null = null;
   private cameraOpening: Promise<'released' | void> | null = null;
@@ -250,7 +257,12 @@ export class DetectController implements Controller {
     }
     try {
       const port = await this.portOfWorker();
-      await loadModelForWorker(port, this.detector, `${MODEL_DIR}${tag}.bin.enc`, `${MODEL_DIR}${tag}.param.enc`);
+      this.backend = await loadModelForWorker(
+        port,
+        this.detector,
+        `${MODEL_DIR}${tag}.bin.enc`,
+        `${MODEL_DIR}${tag}.param.enc`,
+      );
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';

@@ -8,11 +8,13 @@
 // - a frame (`FrameInput`, the plane buffers transferred): `[boxes, light, frame, picture]`,
 //   also when the detector fails on it (then no boxes and no figure). `frame` hands the plane
 //   buffers back; `picture` is the capture asked for with the frame, when it was made.
-// - a model (`ModelInput`): `{ error }`, null once the worker detects with it.
+// - a model (`ModelInput`): `{ error, backend }`: no error once the worker detects with it, on
+//   that backend.
 // - a capture alone (`CaptureInput`): `{ picture, error }`.
 import {
   openDetector,
   type CameraImage,
+  type DetectorBackend,
   type DetectResult,
   type IsolateInput,
   type LoadedModel,
@@ -60,6 +62,7 @@ export type DetectReply = [
 ];
 export interface ModelReply {
   error: string | null;
+  backend: DetectorBackend | null;
 }
 export interface CaptureReply {
   picture: CapturePicture | null;
@@ -123,14 +126,14 @@ export class DetectWorker {
   }
 
   private async handleModel(replyPort: MessagePort, input: ModelInput): Promise<void> {
-    let error: string | null = null;
+    let reply: ModelReply;
     try {
-      await this.detectorHandle.useModel(input.model);
+      reply = { error: null, backend: await this.detectorHandle.useModel(input.model) };
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
-      log('Model load failed in the detection worker: ', error);
+      reply = { error: e instanceof Error ? e.message : String(e), backend: null };
+      log('Model load failed in the detection worker: ', reply.error);
     }
-    replyPort.postMessage({ error } satisfies ModelReply);
+    replyPort.postMessage(reply);
   }
 
   private handleCapture(replyPort: MessagePort, input: CaptureInput): void {

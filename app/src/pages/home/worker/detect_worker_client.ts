@@ -1,6 +1,6 @@
 // The controller's side of the detection worker: starts the one worker of the process and
 // sends it requests, each on a channel of its own so that every reply finds its sender.
-import type { CameraImage, LoadedModel, ObjectDetector } from '../../../platform/detector/index.ts';
+import type { CameraImage, DetectorBackend, LoadedModel, ObjectDetector } from '../../../platform/detector/index.ts';
 import { log } from '../../../utils/log.ts';
 import type { CapturePicture } from './capture_picture.ts';
 import {
@@ -87,29 +87,35 @@ export function detectOnWorker(port: MessagePort, input: FrameInput): Promise<De
  * Hands a loaded model (or none) to the worker, behind the frames already sent; resolves once
  * the worker detects with it, rejects when it cannot.
  */
-export async function handModel(port: MessagePort, model: LoadedModel | null): Promise<void> {
+export async function handModel(port: MessagePort, model: LoadedModel | null): Promise<DetectorBackend> {
   // The bytes are copied: the page keeps its own for still pictures.
-  const { error } = await ask<ModelReply>(port, { kind: 'model', model }, []);
+  const { error, backend } = await ask<ModelReply>(port, { kind: 'model', model }, []);
   if (error !== null) throw new Error(error);
+  return backend ?? 'wasm';
 }
 
 /**
  * Loads a model pair on the page's handle and hands the result to the worker; a failed load
- * leaves the worker without a model too.
+ * leaves the worker without a model too. Resolves with the backend the worker runs it on; a
+ * backend the worker had to time is remembered, so that happens once per model and browser.
  */
 export async function loadModelForWorker(
   port: MessagePort,
   detector: ObjectDetector,
   binPath: string,
   paramPath: string,
-): Promise<void> {
+): Promise<DetectorBackend> {
   try {
     await detector.loadModel(binPath, paramPath);
   } catch (e) {
     await handModel(port, null).catch(() => undefined);
     throw e;
   }
-  await handModel(port, detector.loadedModel());
+  const model = detector.loadedModel();
+  const backend = await handModel(port, model);
+  if (model && model.backend == null)
+    await detector.keepBackend(model.tag, backend).catch((e: unknown) => log('detector backend not kept: ', e));
+  return backend;
 }
 
 /** A capture of a frame the page holds (its planes are copied, not moved). */
