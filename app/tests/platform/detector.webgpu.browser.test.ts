@@ -8,7 +8,7 @@ import {
   type LoadedModel,
   type ObjectDetector,
 } from '../../src/platform/detector/index.ts';
-import { encipherModelFile } from '../../src/platform/detector/model_file.ts';
+import { encipherModelFile } from '@xunzong/formats';
 import { hasRealGpu, openWebDetector } from '../../src/platform/detector/web.ts';
 import { setFileSystem } from '../../src/platform/files/index.ts';
 import { WebFileSystem } from '../../src/platform/files/web.ts';
