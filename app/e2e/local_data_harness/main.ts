@@ -11,6 +11,8 @@ import { WebFileSystem } from '../../src/platform/files/web.ts';
 import { setHttpClient } from '../../src/platform/http/index.ts';
 import { WebHttpClient } from '../../src/platform/http/web.ts';
 import { setConnectivity, type ConnectionType } from '../../src/platform/network/index.ts';
+import { setStorageQuota } from '../../src/platform/quota/index.ts';
+import { WebStorageQuota } from '../../src/platform/quota/web.ts';
 import { setSqlite } from '../../src/platform/sqlite/index.ts';
 import { WebSqlite } from '../../src/platform/sqlite/web.ts';
 import { setStore } from '../../src/platform/store/index.ts';
@@ -25,6 +27,7 @@ setHttpClient(new WebHttpClient());
 setSqlite(new WebSqlite());
 setDeviceFacts(new WebDeviceFacts());
 setAlbum(new WebAlbum());
+setStorageQuota(new WebStorageQuota());
 // the test chooses the connection type; it survives a reload
 setConnectivity({ connectionType: async () => (localStorage.getItem(NET_KEY) as ConnectionType | null) ?? 'wifi' });
 
