@@ -6,8 +6,9 @@ import { chromiumArgs, chromiumPath } from '../scripts/chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 18080);
 const clip = path.resolve(import.meta.dirname, 'e2e/fixtures/field.y4m');
-// A fresh service database for every run, so tests start from a first launch.
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-e2e-'));
+// A fresh service database for every run, so tests start from a first launch. Workers load this
+// file again and inherit the folder through the environment (specs read the service's SMS outbox).
+const dataDir = (process.env.XZ_E2E_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'xz-e2e-')));
 
 export default defineConfig({
   testDir: 'e2e',

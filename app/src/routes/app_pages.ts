@@ -34,6 +34,12 @@ const screens = [
     name: '/setting_page',
     component: () => import('../pages/other/setting/setting_page.vue'),
   },
+  {
+    path: '/agreement_page',
+    name: '/agreement_page',
+    component: () => import('../pages/other/agreement/agreement_page.vue'),
+  },
+  { path: '/other_page', name: '/other_page', component: () => import('../pages/mine/other/other_page.vue') },
 ] satisfies (RouteRecordRaw & { name: RouteName })[];
 
 const missing = () => import('../pages/other/missing/missing_page.vue');

@@ -1,13 +1,42 @@
 import { modalController, type UseIonRouterResult } from '@ionic/vue';
+import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { GlobalController } from '../components/global_controller.ts';
-import { afterFrame, openLoginSheet, putRouteArgs, type Navigation } from './navigation.ts';
+import { afterFrame, openLoginSheet, putRouteArgs, stackGeneration, type Navigation } from './navigation.ts';
+
+const COVERED = 'xz-covered';
+
+/**
+ * Sheets float above the page stack, so a page opened from a sheet (an agreement from the
+ * login sheet) would open beneath it: the sheets step aside until their page is back on top.
+ */
+interface Cover {
+  under: string;
+  sheets: Element[];
+}
 
 export class IonicNavigation implements Navigation {
+  private readonly covers: Cover[] = [];
+
   constructor(
     private readonly ion: UseIonRouterResult,
     private readonly router: Router,
-  ) {}
+  ) {
+    router.afterEach?.((to) => {
+      for (let c = this.covers.at(-1); c?.under === to.fullPath; c = this.covers.at(-1)) {
+        this.covers.pop();
+        for (const s of c.sheets) s.classList.remove(COVERED);
+      }
+    });
+  }
+
+  private coverSheets(): void {
+    if (typeof document === 'undefined') return;
+    const sheets = [...document.querySelectorAll(`ion-modal:not(.${COVERED})`)];
+    if (sheets.length === 0) return;
+    for (const s of sheets) s.classList.add(COVERED);
+    this.covers.push({ under: this.router.currentRoute.value.fullPath, sheets });
+  }
 
   async go_to(route: string, args: unknown, needLogin: boolean): Promise<void> {
     if (needLogin && !GlobalController.isLogin.value) {
@@ -16,11 +45,19 @@ export class IonicNavigation implements Navigation {
     }
     afterFrame(() => {
       putRouteArgs(route, args);
+      this.coverSheets();
       this.ion.push(route);
     });
   }
 
   async reset_to(route: string): Promise<void> {
+    this.covers.length = 0;
+    if (this.router.currentRoute?.value.path === route) {
+      // The router ignores a navigation to where it already is: the page stack is made anew instead.
+      stackGeneration.value += 1;
+      await nextTick();
+      return;
+    }
     // 'root' drops every page below; their scopes close as they unmount.
     this.ion.navigate(route, 'root', 'replace');
     await this.router.isReady();
@@ -29,7 +66,7 @@ export class IonicNavigation implements Navigation {
   /** Closes the top sheet if one is open, else the current page. */
   back(): void {
     void modalController.getTop().then((top) => {
-      if (top) void top.dismiss(undefined, 'back');
+      if (top && !top.classList.contains(COVERED)) void top.dismiss(undefined, 'back');
       else if (this.ion.canGoBack()) this.ion.back();
     });
   }

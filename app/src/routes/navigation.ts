@@ -1,3 +1,5 @@
+import { ref } from 'vue';
+
 /** What controllers need of the page stack; the shell installs the real one. */
 export interface Navigation {
   go_to(route: string, args: unknown, needLogin: boolean): Promise<void>;
@@ -5,6 +7,9 @@ export interface Navigation {
   reset_to(route: string): Promise<void>;
   back(): void;
 }
+
+/** Bumped to rebuild the whole page stack in place (the shell keys its outlet on it). */
+export const stackGeneration = ref(0);
 
 let current: Navigation | null = null;
 export function setNavigation(n: Navigation): void {
