@@ -11,6 +11,8 @@ export interface Settings {
   appDir: string;
   /** Largest accepted picture, in bytes of JPEG data. */
   maxPictureBytes: number;
+  /** Largest accepted picture in pixels (width × height), checked before it is decoded. */
+  maxPicturePixels: number;
   /** Pictures accepted a day from one install and from one client address: count and bytes. */
   uploadQuota: { installCount: number; installBytes: number; addressCount: number; addressBytes: number };
   /** Free bytes the pictures' disk keeps: below them uploads are refused, everything else goes on. */
@@ -57,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL ?? '',
     appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
     maxPictureBytes: int(env, 'MAX_PICTURE_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+    maxPicturePixels: int(env, 'MAX_PICTURE_PIXELS', 40_000_000, 1, 268_402_689),
     uploadQuota: {
       installCount: int(env, 'UPLOADS_PER_INSTALL_DAY', 1000, 1, 1e7),
       installBytes: int(env, 'UPLOAD_BYTES_PER_INSTALL_DAY', 500 * MB, 1, 1e13),

@@ -6,6 +6,7 @@ import { CODE_RULES } from '../src/routes/account.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
 import { FolderStore } from '../src/services/storage.ts';
 import { sweepPictures } from '../src/services/sweep.ts';
+import { exportPictures } from '../src/services/export.ts';
 import {
   SMALL_JPEG,
   codeFromOutbox,
@@ -205,7 +206,8 @@ describe('the disk cannot be filled', () => {
       expect(replies.find((r) => r.code !== 200)).toMatchObject({ code: 429, msg: '今日上传图片已达上限，请明天再试' });
       expect(filesUnder(path.join(t.dataDir, 'pictures'))).toHaveLength(3);
       // A picture already stored is still acknowledged, and the next day brings a new quota.
-      expect((await t.post('/up_imgs/', { list: [pictureItem('q0')] }, token, cat)).code).toBe(200);
+      const stored = replies.findIndex((r) => r.code === 200);
+      expect((await t.post('/up_imgs/', { list: [pictureItem(`q${stored}`)] }, token, cat)).code).toBe(200);
       t.clock.t += 86400;
       expect((await t.post('/up_imgs/', { list: [pictureItem('next')] }, token, cat)).code).toBe(200);
     } finally {
@@ -274,5 +276,52 @@ describe('the disk cannot be filled', () => {
     expect(fs.readdirSync(dir).sort()).toEqual(['young.jpg', 'young.jpg.part']);
     const [row] = await s.app.xz.db.selectFrom('pictures').select('file').where('client_id', '=', 'kept').execute();
     expect(fs.existsSync(path.join(s.dataDir, 'pictures', row.file))).toBe(true);
+  });
+});
+
+describe('pictures are decoded before they are accepted', () => {
+  const sos = SMALL_JPEG.indexOf(Buffer.from([0xff, 0xda]));
+  const sof = SMALL_JPEG.indexOf(Buffer.from([0xff, 0xc0]));
+  const huge = Buffer.from(SMALL_JPEG);
+  huge.writeUInt16BE(65535, sof + 5);
+  huge.writeUInt16BE(65535, sof + 7);
+  const cases: [string, Buffer, number][] = [
+    [
+      'a scan cut short with an end marker added',
+      Buffer.concat([SMALL_JPEG.subarray(0, sos + 20), Buffer.from([0xff, 0xd9])]),
+      400,
+    ],
+    ['a frame of 65535×65535 pixels', huge, 413],
+    ['bytes after the end marker', Buffer.concat([SMALL_JPEG, Buffer.from('<?php system($_GET[1]); ?>')]), 400],
+    ['one byte after the end marker', Buffer.concat([SMALL_JPEG, Buffer.from([0])]), 400],
+  ];
+  it.each(cases)('refuses %s and stores nothing', async (_what, jpeg, code) => {
+    const cat = newCatId();
+    const token = (await s.post('/log_come_unlogin/', {}, '', cat)).data.token;
+    const before = filesUnder(path.join(s.dataDir, 'pictures')).length;
+    expect((await s.post('/up_imgs/', { list: [pictureItem('bad', jpeg)] }, token, cat)).code).toBe(code);
+    expect(filesUnder(path.join(s.dataDir, 'pictures'))).toHaveLength(before);
+  });
+});
+
+describe('the export', () => {
+  it('writes formula-looking texts into manifest.csv as plain text', async () => {
+    const cat = newCatId();
+    const token = (await s.post('/log_come_unlogin/', {}, '', cat)).data.token;
+    const item = pictureItem('formula', SMALL_JPEG, {
+      model: '=HYPERLINK("http://x.test","y")',
+      version: '@SUM(A1:A9)',
+    });
+    expect((await s.post('/up_imgs/', { list: [item] }, token, cat)).code).toBe(200);
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-export-'));
+    try {
+      await exportPictures(s.app.xz.db, path.join(s.dataDir, 'pictures'), out);
+      const csv = fs.readFileSync(path.join(out, 'manifest.csv'), 'utf8');
+      const row = csv.split('\n').find((l) => l.includes('HYPERLINK'))!;
+      expect(row).toContain(`"'=HYPERLINK(""http://x.test"",""y"")"`);
+      expect(row).toContain(`,'@SUM(A1:A9),`);
+    } finally {
+      fs.rmSync(out, { recursive: true, force: true });
+    }
   });
 });

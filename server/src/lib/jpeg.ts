@@ -1,6 +1,6 @@
 /**
  * Checks that bytes are a baseline or progressive JPEG: start of image, well-formed marker
- * segments up to the scan with a frame header before it, and an end-of-image marker at the end.
+ * segments up to the scan with a frame header before it, and an end-of-image marker as its last bytes.
  * Returns the frame's size, or null when the bytes are not such a picture.
  */
 export function jpegSize(b: Uint8Array): { width: number; height: number } | null {
@@ -30,10 +30,6 @@ export function jpegSize(b: Uint8Array): { width: number; height: number } | nul
   return null;
 }
 
-/** Some encoders pad after the end-of-image marker; a few bytes of padding are allowed. */
-function endsWithEoi(b: Uint8Array, scanStart: number): boolean {
-  for (let j = b.length - 2; j >= Math.max(scanStart, b.length - 64); j--) {
-    if (b[j] === 0xff && b[j + 1] === 0xd9) return true;
-  }
-  return false;
-}
+/** The picture ends at its end-of-image marker: nothing may ride along after it. */
+const endsWithEoi = (b: Uint8Array, scanStart: number) =>
+  b.length >= scanStart + 2 && b[b.length - 2] === 0xff && b[b.length - 1] === 0xd9;

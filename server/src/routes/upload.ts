@@ -11,7 +11,10 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
     app.post(path, endpoint(path, { bodyLimit }), async (req) => {
       const item = req.body.list[0];
       await checkRoom(ctx);
-      const pic = decodePicture(item, ctx.settings.maxPictureBytes);
+      const pic = await decodePicture(item, {
+        maxBytes: ctx.settings.maxPictureBytes,
+        maxPixels: ctx.settings.maxPicturePixels,
+      });
       const catId = await callerCatId(ctx.db, req);
       const who = await ctx.db.transaction().execute(async (trx) => {
         const install = await touchInstall(ctx, trx, catId);

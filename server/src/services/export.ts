@@ -48,9 +48,12 @@ manifest.jsonl, manifest.csv
 Running the export again into the same folder copies only pictures that are not there yet.
 `;
 
+/** Texts a spreadsheet would run as a formula; a leading quote makes them plain text there. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 const csvCell = (v: unknown) => {
-  const s = String(v);
-  return /[",\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
+  const s = typeof v === 'string' && FORMULA_START.test(v) ? `'${v}` : String(v);
+  return /[",\r\n]/.test(s) ? `"${s.replaceAll('"', '""')}"` : s;
 };
 
 /** Copies accepted pictures with their facts into `out`, oldest first; safe to run again into the same folder. */

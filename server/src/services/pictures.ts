@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import sharp from 'sharp';
 import type { UpImgItem } from '@xunzong/protocol';
 import type { Ctx } from '../context.ts';
 import { jpegSize } from '../lib/jpeg.ts';
@@ -6,8 +7,21 @@ import { Refusal } from '../lib/refusal.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
-/** The picture's bytes, checked: Base64 of a JPEG of exactly the stated size, within the limit. */
-export function decodePicture(item: UpImgItem, maxBytes: number): { bytes: Buffer; width: number; height: number } {
+// Every picture is new: nothing is gained by keeping decoded ones.
+sharp.cache(false);
+
+const notJpeg = () => new Refusal(400, '图片不是有效的JPEG');
+
+/**
+ * The picture's bytes, checked: Base64 of a JPEG of exactly the stated size, within the byte and
+ * pixel limits, that decodes whole without a fault (a picture cut short, or with a corrupt scan,
+ * is refused), so that what is stored is a picture a trainer can read.
+ */
+export async function decodePicture(
+  item: UpImgItem,
+  limits: { maxBytes: number; maxPixels: number },
+): Promise<{ bytes: Buffer; width: number; height: number }> {
+  const { maxBytes, maxPixels } = limits;
   const text = item.content;
   if (item.bytes > maxBytes || text.length > Math.ceil(maxBytes / 3) * 4) throw new Refusal(413, '图片过大');
   if (text.length === 0 || text.length % 4 !== 0) throw new Refusal(400, '图片数据有误');
@@ -17,7 +31,18 @@ export function decodePicture(item: UpImgItem, maxBytes: number): { bytes: Buffe
   if (bytes.length !== (text.length / 4) * 3 - pad) throw new Refusal(400, '图片数据有误');
   if (bytes.length !== item.bytes) throw new Refusal(400, '图片大小与记录不符');
   const size = jpegSize(bytes);
-  if (!size) throw new Refusal(400, '图片不是有效的JPEG');
+  if (!size) throw notJpeg();
+  // Refused before decoding: a small file may claim a frame of billions of pixels.
+  if (size.width * size.height > maxPixels) throw new Refusal(413, '图片像素过多');
+  try {
+    // Decoded at a small scale: the whole scan is still read, and any fault in it is an error.
+    await sharp(bytes, { limitInputPixels: maxPixels, failOn: 'warning' })
+      .resize(16, 16, { fit: 'inside' })
+      .raw()
+      .toBuffer();
+  } catch {
+    throw notJpeg();
+  }
   return { bytes, ...size };
 }
 
