@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import { fixtureModelShipped, repo, storedPictures } from './detect_helpers.ts';
 
 // Live and single-picture detection in Chromium against the service serving the built app.
 //
@@ -11,42 +10,9 @@ import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 // detectors instead (no trained model committed; the asset step notes which files it wrote),
 // the flow runs in a browser whose camera plays the marker clip those detectors answer.
 
-const repo = path.resolve(import.meta.dirname, '../..');
 const MARKER_CLIP = path.join(repo, 'app/tests/fixtures/marker.y4m');
 
-function fixtureModelShipped(tag: string): boolean {
-  const stampFile = path.join(repo, '.cache/fixture_models.json');
-  if (!fs.existsSync(stampFile)) return false;
-  const stamps = JSON.parse(fs.readFileSync(stampFile, 'utf8')) as Record<string, string>;
-  return ['bin', 'param'].every((kind) => {
-    const name = `${tag}.${kind}.enc`;
-    const file = path.join(repo, 'app/public/assets/models', name);
-    return (
-      fs.existsSync(file) && stamps[name] === crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex')
-    );
-  });
-}
-
 const square = (page: Page) => page.getByTestId('camera-square');
-
-/** Bytes of the files the collected-image store wrote (tmp/img/*.jpg), by name. */
-function storedPictures(page: Page): Promise<Record<string, number[]>> {
-  return page.evaluate(async () => {
-    const out: Record<string, number[]> = {};
-    try {
-      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle('tmp');
-      const dir = await tmp.getDirectoryHandle('img');
-      for await (const [name, h] of (
-        dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
-      ).entries()) {
-        if (name.endsWith('.jpg')) out[name] = [...new Uint8Array(await (await h.getFile()).arrayBuffer())];
-      }
-    } catch {
-      // no pictures yet
-    }
-    return out;
-  });
-}
 
 // Automatic captures off, so the only picture stored is the shutter photo.
 const noAutoCapture = () => localStorage.setItem('CapacitorStorage.detectSaveImgSecond', '999');

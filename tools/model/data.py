@@ -7,41 +7,71 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
+import photos
+import scene_b
 import scene_caotou
 import scene_zhengti
 
-GENERATORS = {"caotou": scene_caotou.generate, "zhengti": scene_zhengti.generate}
 SIDE = 512  # side of every generated training/evaluation scene
 
 
+def _photo(rng, w, h, n_objects=None, split="train"):
+    """A crop of a real photograph with nothing to find, through a little camera loss."""
+    pool = scene_b.POOLS[split]
+    a = pool.crop(rng, w, h, zoom=(0.15, 1.0))
+    img = Image.fromarray(np.clip(a * rng.uniform(0.6, 1.3), 0, 255).astype(np.uint8))
+    buf = io.BytesIO()
+    img.save(buf, "JPEG", quality=int(rng.integers(40, 96)))
+    return buf.getvalue(), []
+
+
+# renderer -> scene function; "a" the first renderer, "b" the second, "photo" real photographs
+GENERATORS = {
+    ("caotou", "a"): lambda rng, w, h, n_objects=None, split="train": scene_caotou.generate(rng, w, h, n_objects=n_objects),
+    ("zhengti", "a"): lambda rng, w, h, n_objects=None, split="train": scene_zhengti.generate(rng, w, h, n_objects=n_objects),
+    ("caotou", "b"): scene_b.meadow,
+    ("zhengti", "b"): scene_b.dugout,
+    ("caotou", "photo"): _photo,
+    ("zhengti", "photo"): _photo,
+}
+
+
+def use_photos(work, smoke):
+    """Open the photograph pools the second renderer and the negatives draw from (before forking)."""
+    for split in ("train", "test"):
+        scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
+        scene_b.GROUND_POOLS[split] = photos.Pool(work, split, ground=True, smoke=smoke)
+
+
 def _one(args):
-    kind, seed, i, n_objects, out_dir = args
+    kind, renderer, split, seed, i, n_objects, out_dir = args
     rng = np.random.default_rng([seed, i])
-    jpg, boxes = GENERATORS[kind](rng, SIDE, SIDE, n_objects=n_objects)
+    jpg, boxes = GENERATORS[kind, renderer](rng, SIDE, SIDE, n_objects=n_objects, split=split)
     name = f"{i:05d}.jpg"
     with open(os.path.join(out_dir, name), "wb") as f:
         f.write(jpg)
     return {"file": name, "boxes": boxes}
 
 
-def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None):
+def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None, renderer="a", split="train"):
     """Write `count` scenes and labels.json to out_dir (skipped when already complete)."""
     label_path = os.path.join(out_dir, "labels.json")
+    what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed}
     if os.path.exists(label_path):
         with open(label_path) as f:
             meta = json.load(f)
-        if meta.get("seed") == seed and len(meta["items"]) == count and meta.get("kind") == kind:
+        if all(meta.get(k) == v for k, v in what.items()) and len(meta["items"]) == count:
             return meta["items"]
     os.makedirs(out_dir, exist_ok=True)
-    jobs = [(kind, seed, i, n_objects, out_dir) for i in range(count)]
+    jobs = [(kind, renderer, split, seed, i, n_objects, out_dir) for i in range(count)]
     with Pool(procs) as pool:
         items = []
         for k, item in enumerate(pool.imap(_one, jobs, chunksize=8)):
             items.append(item)
             if (k + 1) % 500 == 0:
-                print(f"  {kind}: {k + 1}/{count} scenes", flush=True)
+                print(f"  {kind} {renderer}: {k + 1}/{count} scenes", flush=True)
     with open(label_path, "w") as f:
-        json.dump({"kind": kind, "seed": seed, "items": items}, f)
+        json.dump({**what, "items": items}, f)
     return items
 
 
@@ -163,11 +193,22 @@ class Augment:
         return x, boxes.astype(np.float32)
 
 
-def prepare(kind, root, seed, n_train, n_eval, n_empty, procs):
-    """The training set, the held-out set and (caotou) the empty-scene set."""
+def prepare(kind, root, seed, n, procs):
+    """Every set of one target. Training sets draw on the training packages' photographs only;
+    held-out sets use other seeds and, for the second renderer and the photographs, the test packages.
+    n: {"a": .., "b": .., "photo": .., "eval": .., "empty": .., "photo_test": ..}"""
     print(f"[{kind}] generating scenes", flush=True)
-    generate_set(kind, seed, n_train, os.path.join(root, "train"), procs)
-    # held-out seeds: far from the training seed, so no scene repeats
-    generate_set(kind, seed + 1000, n_eval, os.path.join(root, "eval"), procs)
-    if n_empty:
-        generate_set(kind, seed + 2000, n_empty, os.path.join(root, "empty"), procs, n_objects=0)
+    sets = {
+        "a/train": ("a", "train", seed, n["a"], None),
+        "b/train": ("b", "train", seed + 1, n["b"], None),
+        "photo/train": ("photo", "train", seed + 2, n["photo"], None),
+        # held-out seeds: far from the training seeds, so no scene repeats
+        "a/eval": ("a", "test", seed + 1000, n["eval"], None),
+        "b/eval": ("b", "test", seed + 1001, n["eval"], None),
+        "a/empty": ("a", "test", seed + 2000, n["empty"], 0),
+        "b/empty": ("b", "test", seed + 2001, n["empty"], 0),
+        "photo/test": ("photo", "test", seed + 3000, n["photo_test"], None),
+    }
+    for name, (renderer, split, s, count, n_objects) in sets.items():
+        generate_set(kind, s, count, os.path.join(root, name), procs, n_objects, renderer, split)
+    return {name: os.path.join(root, name) for name in sets}

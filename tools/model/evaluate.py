@@ -1,4 +1,7 @@
 """Held-out evaluation: mAP@0.5, precision/recall at 0.25, false finds, exact counts."""
+import os
+import subprocess
+
 import numpy as np
 import torch
 
@@ -51,6 +54,24 @@ def predict(model, blobs, side, batch=16):
     return outs
 
 
+def pair_predictor(pair_dir, tag, tmp, root):
+    """predict() for an enciphered shipped pair, run in onnxruntime-node (models a run replaces)."""
+    def run(blobs, side, chunk=64):
+        outs = []
+        cells = (side // 8) ** 2
+        src, dst = os.path.join(tmp, f"{tag}_in.f32"), os.path.join(tmp, f"{tag}_out.f32")
+        for i in range(0, len(blobs), chunk):
+            np.stack([to_input(decode(bl), side) for bl in blobs[i:i + chunk]]).astype(np.float32).tofile(src)
+            r = subprocess.run(["npx", "tsx", os.path.join(root, "tools", "model", "run_pair.ts"), "--dir", pair_dir,
+                                "--tag", tag, "--side", str(side), "--inputs", src, "--out", dst],
+                               cwd=root, capture_output=True, text=True)
+            if r.returncode != 0:
+                raise SystemExit(f"run_pair {tag} failed:\n{r.stderr}")
+            outs.extend(np.fromfile(dst, np.float32).reshape(-1, 5, cells))
+        return outs
+    return run
+
+
 def match(b, s, g):
     """(score, 1 if it finds a box not yet found at IoU >= 0.5 else 0) per detection, best first."""
     used = np.zeros(len(g), bool)
@@ -93,12 +114,14 @@ def match_counts(dets, gts):
     return tp, sum(len(s) for _b, s in dets) - tp
 
 
-def evaluate(model, eval_set, empty_set, side=416):
-    """Figures of one model on the held-out sets, at input side `side`."""
+def evaluate(model, eval_set, empty_set, side=416, predictor=None):
+    """Figures of one model on a held-out set (and its empty scenes), at input side `side`.
+    `predictor(blobs, side)` replaces the PyTorch model (an enciphered pair)."""
+    run = predictor or (lambda blobs, s: predict(model, blobs, s))
     blobs, boxes = eval_set
     k = side / SIDE
     gts = [b * k for b in boxes]
-    outs = predict(model, blobs, side)
+    outs = run(blobs, side)
     low = [nms(o, 0.001, NMS) for o in outs]
     at = [nms(o, CONF, NMS) for o in outs]
     tp, fp = match_counts(at, gts)
@@ -113,18 +136,49 @@ def evaluate(model, eval_set, empty_set, side=416):
         "exact_count": float(np.mean([len(s) == len(g) for (_, s), g in zip(at, gts)])),
     }
     if empty_set is not None:
-        e_outs = predict(model, empty_set[0], side)
-        res["empty_pictures"] = len(e_outs)
-        res["false_per_empty"] = float(np.mean([len(nms(o, CONF, NMS)[1]) for o in e_outs]))
+        res.update(false_finds(model, empty_set[0], side, predictor))
     return res
 
 
-def table(rows):
-    head = "| model | target | input | pictures | objects | mAP@0.5 | precision@0.25 | recall@0.25 | false finds / empty scene | exact count |"
-    lines = [head, "|" + "---|" * 10]
-    for tag, kind, r in rows:
-        lines.append(
-            f"| {tag} | {kind} | {r['side']} | {r['pictures']} | {r['objects']} | {r['mAP50']:.3f} | {r['precision']:.3f} | "
-            f"{r['recall']:.3f} | {r.get('false_per_empty', float('nan')):.3f} | {r['exact_count'] * 100:.1f} % |"
-        )
-    return "\n".join(lines)
+def false_finds(model, blobs, side=416, predictor=None):
+    """Finds per picture on pictures with nothing to find, and the share of pictures with any."""
+    run = predictor or (lambda b, s: predict(model, b, s))
+    counts = [len(nms(o, CONF, NMS)[1]) for o in run(blobs, side)]
+    return {"empty_pictures": len(counts), "false_per_empty": float(np.mean(counts)),
+            "with_false": float(np.mean([c > 0 for c in counts]))}
+
+
+def scores_above(model, blobs, side, conf=CONF):
+    """Best score on each picture (hard-negative mining)."""
+    return [float(o[4].max()) for o in predict(model, blobs, side)]
+
+
+NAMES = {"previous": "previous", "ab": "a+b+photo", "ab_hard": "a+b+photo, hard negatives",
+         "only_a": "a only (+photo)", "only_b": "b only (+photo)", "short_ab": "a+b+photo"}
+
+
+def report_tables(reports):
+    """Held-out table (each renderer's set, the real photographs) and the cross-renderer table."""
+    head = ("| target | model | trained on | steps | test set | input | mAP@0.5 | precision@0.25 | recall@0.25 | "
+            "exact count | false finds / empty scene | false finds / real photo | photos with any find |")
+    lines = [head, "|" + "---|" * 13]
+    cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
+             "|" + "---|" * 7]
+    for rep in reports:
+        for name, m in rep["models"].items():
+            f = m["figures"]
+            steps = m.get("steps", "")
+            for key, r in f.items():
+                if key.startswith("photo"):
+                    continue
+                renderer, side = key.split("@")
+                ph = f.get(f"photo@{side}", {})
+                lines.append(
+                    f"| {rep['kind']} | {NAMES.get(name, name)} | {m['trained_on']} | {steps} | {renderer} | {side} | "
+                    f"{r['mAP50']:.3f} | {r['precision']:.3f} | {r['recall']:.3f} | {r['exact_count'] * 100:.1f} % | "
+                    f"{r.get('false_per_empty', float('nan')):.3f} | {ph.get('false_per_empty', float('nan')):.3f} | "
+                    f"{ph.get('with_false', float('nan')) * 100:.1f} % |")
+            if "a@416" in f and "b@416" in f:
+                cross.append(f"| {rep['kind']} | {m['trained_on']} | {steps} | {f['a@416']['mAP50']:.3f} | "
+                             f"{f['b@416']['mAP50']:.3f} | {f['a@416']['recall']:.3f} | {f['b@416']['recall']:.3f} |")
+    return "\n".join(lines) + "\n\n" + "\n".join(cross)

@@ -5,6 +5,7 @@
 import argparse
 import json
 import os
+import shutil
 import subprocess
 import sys
 import time
@@ -13,6 +14,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.abspath(os.path.join(HERE, "..", ".."))
 sys.path.insert(0, HERE)
 
+import numpy as np  # noqa: E402
 import torch  # noqa: E402
 
 import data  # noqa: E402
@@ -24,10 +26,14 @@ from train import train  # noqa: E402
 MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
 SEEDS = {"caotou": 1016, "zhengti": 2008}
 
-FULL = dict(n_train={"caotou": 6000, "zhengti": 5000}, n_eval=400, n_empty=200,
-            steps={"caotou": 3000, "zhengti": 2600}, batch=32, crop=384, workers=2)
-SMOKE = dict(n_train={"caotou": 24, "zhengti": 24}, n_eval=8, n_empty=4,
-             steps={"caotou": 3, "zhengti": 3}, batch=8, crop=256, workers=0)
+# n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; mine: candidates
+# for hard negatives per source); steps: the shipped model; finetune: the round with hard
+# negatives; cross: the one-renderer models of the cross-renderer table.
+FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
+            steps={"caotou": 2000, "zhengti": 1600}, finetune=400, cross=500, batch=32, crop=384, workers=2)
+SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
+             steps={"caotou": 3, "zhengti": 3}, finetune=2, cross=2, batch=8, crop=256, workers=0)
+HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
 def run_node(args):
@@ -70,54 +76,118 @@ def encipher(onnx_path, tag, out_dir):
         print(run_node(["npx", "tsx", check, "--tag", tag, "--dir", out_dir]).strip())
 
 
-def build(kind, cfg, work, procs, out_dir, collected=None):
+def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3):
+    """A model trained on the scenes of set_dirs (+ extra (blobs, boxes)); reused when already trained."""
+    blobs, boxes = [], []
+    for d in set_dirs:
+        b, x = data.load_set(d)
+        blobs, boxes = blobs + b, boxes + x
+    if extra:
+        blobs, boxes = blobs + extra[0], boxes + extra[1]
+    ckpt = os.path.join(root, f"{name}.pt")
+    saved = torch.load(ckpt) if os.path.exists(ckpt) else None
+    if saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs):
+        print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
+        model = NanoDet()
+        model.load_state_dict(saved["state"])
+        return model.eval(), saved["minutes"]
+    t0 = time.time()
+    print(f"[{kind}] training {name}: {len(blobs)} scenes, {steps} steps", flush=True)
+    model = train(kind, blobs, boxes, steps, seed, crop=cfg["crop"], batch=cfg["batch"], workers=cfg["workers"],
+                  log_every=max(1, steps // 30), init=init, lr=lr)
+    minutes = (time.time() - t0) / 60
+    torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "state": model.state_dict()}, ckpt)
+    return model.eval(), minutes
+
+
+def mine(kind, root, model, seed, n, procs):
+    """Training-package photographs and rendered scenes without a stroma that the model still
+    finds something on: the hard negatives of the next round."""
+    sources = {"mine/photo": ("photo", seed + 4000), "mine/a": ("a", seed + 4001), "mine/b": ("b", seed + 4002)}
+    hard_blobs, found = [], {}
+    for name, (renderer, s) in sources.items():
+        d = os.path.join(root, name)
+        data.generate_set(kind, s, n, d, procs, 0, renderer, "train")
+        blobs, _ = data.load_set(d)
+        best = [max(a, b) for a, b in zip(evaluate.scores_above(model, blobs, 416), evaluate.scores_above(model, blobs, 512))]
+        hard = [bl for bl, sc in zip(blobs, best) if sc >= evaluate.CONF]
+        found[name] = len(hard)
+        hard_blobs += hard
+    print(f"[{kind}] hard negatives: {found} of {n} each", flush=True)
+    empty = [np.zeros((0, 4), np.float32)] * len(hard_blobs)
+    return (hard_blobs * HARD_REPEAT, empty * HARD_REPEAT), found
+
+
+def test_sets(sets):
+    return {
+        "a": (data.load_set(sets["a/eval"]), data.load_set(sets["a/empty"])),
+        "b": (data.load_set(sets["b/eval"]), data.load_set(sets["b/empty"])),
+        "photo": data.load_set(sets["photo/test"]),
+    }
+
+
+def figures(model, tests, predictor=None, sides=(416,)):
+    """Every held-out figure of one model: each renderer's set (with its empty scenes) and the photographs."""
+    out = {}
+    for r in ("a", "b"):
+        for side in sides:
+            out[f"{r}@{side}"] = evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor)
+    for side in sides:
+        out[f"photo@{side}"] = evaluate.false_finds(model, tests["photo"][0], side, predictor)
+    return out
+
+
+def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=None):
     tag = MODELS[kind]
     seed = SEEDS[kind]
     root = os.path.join(work, kind)
-    data.prepare(kind, root, seed, cfg["n_train"][kind], cfg["n_eval"], cfg["n_empty"], procs)
-    blobs, boxes = data.load_set(os.path.join(root, "train"))
-    if collected:
-        more = data.load_collected(collected)
-        print(f"[{kind}] adding {len(more[0])} labelled collected pictures from {collected}", flush=True)
-        blobs, boxes = blobs + more[0], boxes + more[1]
-    eval_set = data.load_set(os.path.join(root, "eval"))
-    empty_set = data.load_set(os.path.join(root, "empty"))
+    sets = data.prepare(kind, root, seed, cfg["n"], procs)
+    train_dirs = [sets["a/train"], sets["b/train"], sets["photo/train"]]
+    extra = data.load_collected(collected) if collected else None
+    if extra:
+        print(f"[{kind}] adding {len(extra[0])} labelled collected pictures from {collected}", flush=True)
+    tests = test_sets(sets)
+    report = {"tag": tag, "kind": kind, "models": {}}
+    if old_dir:  # the models this run replaces, on the same sets
+        pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
+        report["models"]["previous"] = {"trained_on": "a (previous drawing)", "figures": figures(None, tests, pred)}
 
-    ckpt = os.path.join(root, f"{tag}.pt")
     steps = cfg["steps"][kind]
-    saved = torch.load(ckpt) if os.path.exists(ckpt) else None
-    if saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs):
-        print(f"[{kind}] {tag} already trained ({ckpt})", flush=True)
-        model = load_trained(work, kind)
-        minutes = saved["minutes"]
-    else:
-        t0 = time.time()
-        print(f"[{kind}] training {tag}: {len(blobs)} scenes, {steps} steps", flush=True)
-        model = train(kind, blobs, boxes, steps, seed, crop=cfg["crop"], batch=cfg["batch"],
-                      workers=cfg["workers"], log_every=max(1, steps // 60))
-        minutes = (time.time() - t0) / 60
-        torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "state": model.state_dict()}, ckpt)
-    model.eval()
-
+    first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
+    report["models"]["ab"] = {"trained_on": "a+b+photo", "steps": steps, "minutes": round(m1, 1),
+                              "figures": figures(first, tests)}
+    hard, found = mine(kind, root, first, seed, cfg["n"]["mine"], procs)
+    more = (hard[0] + (extra[0] if extra else []), hard[1] + (extra[1] if extra else []))
+    model, m2 = fit(kind, root, "ab_hard", train_dirs, cfg["finetune"], seed + 7, cfg, init=first, extra=more, lr=1e-3)
+    report["models"]["ab_hard"] = {"trained_on": "a+b+photo, then hard negatives", "steps": steps + cfg["finetune"],
+                                   "minutes": round(m1 + m2, 1), "hard_negatives": found,
+                                   "figures": figures(model, tests, sides=(416, 512))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
-    speed = check_onnx(model, onnx_path, eval_set[0], export_dir)
+    speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
     params, macs = count(model.eval(), 416)
     print(f"[{kind}] exported {onnx_path}: {params} parameters, {macs / 1e6:.0f} M multiply-adds at 416; "
           f"onnxruntime-node 1 thread {speed[416]['node1ms']} ms, WASM 1 thread {speed[416]['wasmMs']} ms", flush=True)
-
-    results = [evaluate.evaluate(model, eval_set, empty_set, side) for side in (416, 512)]
-    report = {"tag": tag, "kind": kind, "params": params, "macs_416": macs, "train_minutes": round(minutes, 1),
-              "speed": speed, "results": results}
-    with open(os.path.join(work, f"{tag}.json"), "w") as f:
-        json.dump(report, f, indent=1)
-    print(evaluate.table([(tag, kind, r) for r in results]), flush=True)
+    report.update(params=params, macs_416=macs, speed=speed)
     encipher(onnx_path, tag, out_dir)
+    save_report(work, report)
+    if cross:  # one renderer only, on a shorter schedule; the shipped model stands for both
+        for r in ("a", "b"):
+            m, mins = fit(kind, root, f"only_{r}", [sets[f"{r}/train"], sets["photo/train"]], cfg["cross"], seed, cfg)
+            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo", "steps": cfg["cross"], "minutes": round(mins, 1),
+                                            "figures": figures(m, tests)}
+            save_report(work, report)
     return report
 
 
+def save_report(work, report):
+    with open(os.path.join(work, f"{report['tag']}.json"), "w") as f:
+        json.dump(report, f, indent=1)
+    print(evaluate.report_tables([report]), flush=True)
+
+
 def load_trained(work, kind):
-    saved = torch.load(os.path.join(work, kind, f"{MODELS[kind]}.pt"))
+    saved = torch.load(os.path.join(work, kind, "ab_hard.pt"))
     model = NanoDet()
     model.load_state_dict(saved["state"])
     return model.eval()
@@ -128,9 +198,15 @@ def make_samples(work, app_dir, smoke):
     import samples
 
     models = {k: load_trained(work, k) for k in MODELS}
-    manifest = samples.make(app_dir, models["zhengti"], attempts=2 if smoke else 20)
+    manifest = samples.make(app_dir)
     clip_path = os.path.join(app_dir, "e2e", "fixtures", "field.y4m")
     manifest["clip"] = {"field.y4m": samples.clip(clip_path, frames=4 if smoke else 24)}
+    if not smoke:  # needs the test packages' photographs
+        import photos
+
+        photo_dir = os.path.join(HERE, "work", "photos")
+        manifest["clip"]["photos.y4m"] = samples.photo_clip(os.path.join(app_dir, "e2e", "fixtures", "photos.y4m"),
+                                                            photos.sources(photo_dir), photo_dir)
     samples.write_manifest(manifest, os.path.join(work if smoke else HERE, "samples.json"))
     found = samples.check_samples(models, app_dir, manifest)
     with open(os.path.join(work, "sample_finds.json"), "w") as f:
@@ -147,6 +223,8 @@ def main():
     ap.add_argument("--collected", metavar="DIR", help="with --only: also train on labelled pictures exported by the service")
     ap.add_argument("--threads", type=int, default=8, help="torch threads (default 8)")
     ap.add_argument("--procs", type=int, default=6, help="scene generator processes (default 6)")
+    ap.add_argument("--cross", action="store_true",
+                    help="also train the one-renderer models of the cross-renderer table (shorter schedule)")
     args = ap.parse_args()
     if args.collected and not args.only:
         ap.error("--collected needs --only caotou|zhengti (the pictures are of one target)")
@@ -157,10 +235,25 @@ def main():
     app_dir = os.path.join(work, "app") if args.smoke else os.path.join(ROOT, "app")
     os.makedirs(work, exist_ok=True)
     torch.set_num_threads(args.threads)
+    os.environ["OMP_NUM_THREADS"] = str(args.threads)
+    photo_dir = os.path.join(HERE, "work", "photos")
+    if not args.smoke:
+        import photos
+
+        photos.write_sources(photos.sources(photo_dir), os.path.join(HERE, "photo_sources.json"))
+    data.use_photos(photo_dir, args.smoke)
+    # the shipped pair before this run replaces it, kept for the comparison tables
+    old_dir = None
+    if not args.smoke:
+        old_dir = os.path.join(work, "previous_models")
+        os.makedirs(old_dir, exist_ok=True)
+        for name in os.listdir(out_dir):
+            if not os.path.exists(os.path.join(old_dir, name)):
+                shutil.copy(os.path.join(out_dir, name), old_dir)
     if not args.samples:
         kinds = [args.only] if args.only else list(MODELS)
         for k in kinds:
-            build(k, cfg, work, args.procs, out_dir, args.collected)
+            build(k, cfg, work, args.procs, out_dir, args.collected, args.cross or args.smoke, old_dir)
     if not args.only:
         make_samples(work, app_dir, args.smoke)
 
@@ -169,7 +262,7 @@ def main():
         p = os.path.join(work, f"{MODELS[k]}.json")
         if os.path.exists(p):
             reports.append(json.load(open(p)))
-    text = evaluate.table([(r["tag"], r["kind"], res) for r in reports for res in r["results"]])
+    text = evaluate.report_tables(reports)
     print(text)
     with open(os.path.join(work, "evaluation.md"), "w") as f:
         f.write(text + "\n")

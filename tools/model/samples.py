@@ -1,8 +1,8 @@
 """The app's sample pictures, the login picture and the fake-camera clip.
 
 All come from the scene generators with held-out seeds (never used for
-training). The "zhengti" samples must show a find count equal to their number
-of cordyceps; `check_samples` reports what the shipped model counts.
+training), each drawn once; `check_samples` reports what the shipped models
+find on them, whatever it is.
 """
 import io
 import json
@@ -15,7 +15,7 @@ from PIL import Image
 import scene_caotou
 import scene_zhengti
 
-SEED = 777_000  # held out: training uses 1016 / 2008 (+1000, +2000 for evaluation)
+SEED = 777_000  # held out: training and evaluation use seeds from 1016 / 2008 up to 4002 above them
 
 CAOTOU = ["img_chongcao.png", "2q2qxmgsBbLraV3a9WoVib.jpg", "Hus3rK2Wn2sKnMPuWvxe4F.jpg",
           "2wMnig2hhtHfdN34rgxP9R.jpg", "2XomGtBmibqtkp8c6hesfg.jpg", "FBHHk7m5ofZ6T5xMXfh3ax.jpg"]
@@ -44,7 +44,7 @@ def _caotou_place(rng, w, h, n, scale):
     return out
 
 
-def make(app_dir, counting_model=None, attempts=20):
+def make(app_dir):
     """Write every picture; returns the manifest of names, sizes and boxes."""
     test_dir = os.path.join(app_dir, "public", "assets", "img", "test")
     manifest = {"caotou": {}, "zhengti": {}}
@@ -57,17 +57,12 @@ def make(app_dir, counting_model=None, attempts=20):
         size = _save(jpg, os.path.join(test_dir, name), "png" if name.endswith(".png") else "jpg")
         manifest["caotou"][name] = {"size": size, "boxes": boxes}
     for i, (name, (surface, n)) in enumerate(ZHENGTI.items()):
-        # The counting samples must show their number of cordyceps as the find count: with a
-        # counting model given, the next held-out seed is taken while it miscounts a picture.
-        for attempt in range(attempts):
-            rng = np.random.default_rng([SEED + 1, i, attempt] if attempt else [SEED + 1, i])
-            w, h = (960, 720) if i % 2 else (720, 720)
-            jpg, boxes = scene_zhengti.generate(rng, w, h, n_objects=n, surface_kind=surface, light=rng.uniform(0.9, 1.15))
-            path = os.path.join(test_dir, name)
-            size = _save(jpg, path, "jpg")
-            if counting_model is None or len(finds(counting_model, path)) == len(boxes):
-                break
-        manifest["zhengti"][name] = {"size": size, "boxes": boxes, "seed_attempt": attempt}
+        # drawn once from its held-out seed: the screen shows whatever the model counts on it
+        rng = np.random.default_rng([SEED + 1, i])
+        w, h = (960, 720) if i % 2 else (720, 720)
+        jpg, boxes = scene_zhengti.generate(rng, w, h, n_objects=n, surface_kind=surface, light=rng.uniform(0.9, 1.15))
+        size = _save(jpg, os.path.join(test_dir, name), "jpg")
+        manifest["zhengti"][name] = {"size": size, "boxes": boxes}
     # Login picture: 750 x 540, one stroma close up inside the highlight frame
     # drawn over it (110 x 220 at 350, 200).
     rng = np.random.default_rng([SEED + 2, 0])
@@ -87,21 +82,52 @@ def clip(path, frames=24, fps=10, w=640, h=480):
              (W * 0.66, h * 0.78, 46 * scale, -math.pi / 2)]
     jpg, boxes = scene_caotou.generate(rng, W, h, scale=scale, place=place, light=1.0)
     scene = np.asarray(Image.open(io.BytesIO(jpg)).convert("RGB"), np.float32)
+    frames_rgb = []
+    for k in range(frames):
+        ox = int(round((W - w) * (0.5 - 0.5 * math.cos(2 * math.pi * k / frames))))  # there and back: loops smoothly
+        frames_rgb.append(scene[:, ox:ox + w] + rng.normal(0, 2.0, (h, w, 3)))
+    write_y4m(path, frames_rgb, fps)
+    return {"size": [w, h], "frames": frames, "fps": fps, "scene_boxes": boxes}
+
+
+def write_y4m(path, frames, fps):
+    """RGB float frames as YUV4MPEG2 4:2:0, the format of Chromium's fake camera (which loops it)."""
+    h, w = frames[0].shape[:2]
     os.makedirs(os.path.dirname(path), exist_ok=True)
+    sub = lambda c: c.reshape(h // 2, 2, w // 2, 2).mean((1, 3))  # noqa: E731
     with open(path, "wb") as f:
         f.write(f"YUV4MPEG2 W{w} H{h} F{fps}:1 Ip A1:1 C420jpeg\n".encode())
-        for k in range(frames):
-            ox = int(round((W - w) * (0.5 - 0.5 * math.cos(2 * math.pi * k / frames))))  # there and back: loops smoothly
-            rgb = scene[:, ox:ox + w] + rng.normal(0, 2.0, (h, w, 3))
+        for rgb in frames:
             r, g, b = rgb[..., 0], rgb[..., 1], rgb[..., 2]
             y = 16 + (65.481 * r + 128.553 * g + 24.966 * b) / 255
             u = 128 + (-37.797 * r - 74.203 * g + 112.0 * b) / 255
             v = 128 + (112.0 * r - 93.786 * g - 18.214 * b) / 255
-            sub = lambda c: c.reshape(h // 2, 2, w // 2, 2).mean((1, 3))  # noqa: E731
             f.write(b"FRAME\n")
             for plane in (y, sub(u), sub(v)):
                 f.write(np.clip(np.round(plane), 0, 255).astype(np.uint8).tobytes())
-    return {"size": [w, h], "frames": frames, "fps": fps, "scene_boxes": boxes}
+
+
+# Held-out photographs (test packages only) without any cordyceps, for the clip the live
+# screen must stay silent on: people, animals, objects, a street, sand, grass and stones.
+PHOTO_CLIP = ["skimage/data/coffee.png", "skimage/data/chelsea.png", "skimage/data/astronaut.png",
+              "skimage/data/motorcycle_left.png", "skimage/data/rocket.jpg", "skimage/data/grass.png",
+              "skimage/data/gravel.png", "skimage/data/brick.png", "skimage/data/camera.png",
+              "backgrounds/city.png", "backgrounds/desert.png", "backgrounds/the-mouse.jpg"]
+
+
+def photo_clip(path, sources, photo_dir, fps=1, w=480, h=360):
+    """One second on each held-out photograph (cut to 4:3), as a looping fake-camera clip."""
+    frames, used = [], []
+    for tail in PHOTO_CLIP:
+        it = next(i for i in sources if i["split"] == "test" and i["file"].endswith(tail))
+        img = Image.open(os.path.join(photo_dir, "pkg", it["package"]) + it["file"]).convert("RGB")
+        iw, ih = img.size
+        cw, ch = (iw, round(iw * h / w)) if iw * h / w <= ih else (round(ih * w / h), ih)
+        x0, y0 = (iw - cw) // 2, (ih - ch) // 2
+        frames.append(np.asarray(img.crop((x0, y0, x0 + cw, y0 + ch)).resize((w, h), Image.BILINEAR), np.float32))
+        used.append({k: it[k] for k in ("package", "version", "file", "licence")})
+    write_y4m(path, frames, fps)
+    return {"size": [w, h], "frames": len(frames), "fps": fps, "photos": used}
 
 
 def finds(model, path):

@@ -13,7 +13,9 @@ from render import SS, Canvas, bbox, finish, jitter, mix, ribbon, smooth_noise, 
 GREENS = [(70, 110, 40), (95, 135, 50), (60, 95, 45), (120, 150, 60), (85, 120, 70), (110, 140, 40)]
 STRAWS = [(190, 170, 115), (175, 150, 95), (205, 185, 135), (160, 135, 85), (140, 120, 80), (200, 175, 110)]
 SOILS = [(95, 75, 55), (80, 65, 50), (110, 90, 65), (70, 58, 45), (120, 105, 85), (90, 80, 70)]
-STROMA = [(70, 45, 28), (90, 58, 35), (60, 40, 28), (105, 70, 42), (80, 55, 38)]
+# yellow-brown (young, dry) to near black (old, wet)
+STROMA = [(70, 45, 28), (90, 58, 35), (60, 40, 28), (105, 70, 42), (80, 55, 38), (140, 100, 55), (120, 88, 50),
+          (45, 33, 25), (35, 27, 22), (55, 42, 34)]
 TWIGS = [(95, 75, 55), (70, 55, 42), (120, 100, 75), (60, 48, 38), (85, 60, 40), (130, 110, 85)]
 
 
@@ -82,19 +84,28 @@ def twig(rng, cv, w, h, scale, upright=False):
         cv.poly(ribbon(pts2, [widths[k] * 0.7 * (1 - i / 5) + 0.5 for i in range(5)]), col)
 
 
+def stroma_length(rng):
+    """Length in pixels of a 512 scene seen at the usual distance."""
+    if rng.random() < 0.35:
+        return math.exp(rng.uniform(math.log(12), math.log(145)))
+    return rng.uniform(30, 145)
+
+
 def stroma(rng, cv, x, y, scale, length=None, angle=None):
     """One stroma rooted at (x, y); returns its box and its path."""
     if rng.random() < 0.8:
         a = -math.pi / 2 + rng.normal(0, 0.4)
     else:
         a = rng.uniform(-math.pi, math.pi)
-    L = rng.uniform(20, 55) * scale * rng.uniform(0.6, 1.0)  # 2-5.5 cm, foreshortened
+    # about 10 to 120 px tall at the app's input of 416 (12-145 px in a 512 scene): far and near,
+    # young and grown stromata alike, the small ones a third of them
+    L = stroma_length(rng) * scale / 1.6
     a = a if angle is None else angle
     L = L if length is None else length
-    stalk = rng.uniform(3.0, 5.0) * scale  # mm; 1 px per mm at scale 1
+    stalk = min(rng.uniform(3.0, 5.0) * scale, max(1.0, L * rng.uniform(0.05, 0.13)))
     fert = stalk * rng.uniform(1.4, 2.0)
     n = 16
-    pts = spine(x, y, a, L, rng.normal(0, 0.35), n=n)
+    pts = spine(x, y, a, L, rng.normal(0, 0.55), n=n)  # bent ones too
     f0 = rng.uniform(0.45, 0.65)  # where the fertile part begins
     tip = rng.uniform(0.9, 0.97)
     widths = []

@@ -114,10 +114,13 @@ class EMA:
                     v.copy_(msd[k])
 
 
-def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50):
+def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None):
+    """Train from scratch, or go on from `init` (a trained model) with a short warm-up."""
     torch.manual_seed(seed)
     np.random.seed(seed)
     model = NanoDet()
+    if init is not None:
+        model.load_state_dict(init.state_dict())
     model.decode = False
     ema = EMA(model)
     aug = Augment(kind, crop, seed)

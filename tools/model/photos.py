@@ -1,0 +1,171 @@
+"""Real photographs from Debian packages: negatives, ground for composites, and a held-out test set.
+
+Whole packages are either for training or for testing, never both, so no
+photograph (nor another size of the same wallpaper) is ever evaluated after
+being trained on. `fetch` downloads the packages with apt and unpacks them
+under the work folder (nothing is installed into the system); `sources`
+lists every picture used with its package, version and licence.
+"""
+import fnmatch
+import glob
+import json
+import os
+import subprocess
+
+import numpy as np
+from PIL import Image
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+
+# package -> (split, folders with pictures inside the package)
+PACKAGES = {
+    "mate-backgrounds": ("train", ["usr/share/backgrounds/mate"]),
+    "plasma-workspace-wallpapers": ("train", ["usr/share/wallpapers"]),
+    "extremetuxracer-data": ("train", ["usr/share/games/etr/terrains"]),
+    "ukui-wallpapers": ("test", ["usr/share/backgrounds"]),
+    "python3-skimage": ("test", ["usr/lib/python3/dist-packages/skimage/data"]),
+}
+# Pictures of bare ground, grass, litter and stone: the ground stromata are composited on.
+GROUND = {
+    "train": ["*/terrains/dirt01.png", "*/terrains/grass0*.png", "*/terrains/mud01.png", "*/terrains/pebbles0*.png",
+              "*/terrains/rock0*.png", "*/terrains/sand01.png", "*/terrains/floor0*.png", "*/nature/GreenMeadow.jpg",
+              "*/nature/Dune.jpg", "*/terrains/snowy_grass03.png", "*/Coniferous/*", "*/Path/*"],
+    "test": ["*/data/grass.png", "*/data/gravel.png", "*/data/brick.png", "*/backgrounds/desert.png"],
+}
+MIN_SIDE = 200
+# A tiny committed set (crops of training packages, licences in smoke_photos/SOURCES.md) lets the
+# smoke run exercise the photo paths without any package.
+SMOKE_DIR = os.path.join(HERE, "smoke_photos")
+
+
+def _licence(copyright_file, rel):
+    """Licence of one file from a machine-readable Debian copyright file (last matching stanza)."""
+    found = None
+    files = None
+    try:
+        text = open(copyright_file, encoding="utf-8", errors="replace").read()
+    except OSError:
+        return "unknown"
+    for line in text.splitlines():
+        if line.startswith("Files:"):
+            files = line[6:].split()
+        elif files is not None and line[:1] in (" ", "\t") and line.strip():
+            files += line.split()  # continuation of the Files field
+        elif line.startswith("License:") and files is not None:
+            lic = line[8:].strip()
+            if any(fnmatch.fnmatch(rel, p) or rel.endswith("/" + p) or fnmatch.fnmatch(rel, "*/" + p) for p in files):
+                found = lic
+            files = None
+    return found or "unknown"
+
+
+def _version(deb):
+    return os.path.basename(deb).split("_")[1].replace("%3a", ":")
+
+
+def fetch(work):
+    """Download and unpack the packages (skipped when already unpacked); returns {package: (root, version)}."""
+    work = os.path.abspath(work)
+    debs = os.path.join(work, "debs")
+    os.makedirs(debs, exist_ok=True)
+    os.makedirs(os.path.join(work, "pkg"), exist_ok=True)
+    out = {}
+    for pkg in PACKAGES:
+        root = os.path.join(work, "pkg", pkg)
+        have = glob.glob(os.path.join(debs, f"{pkg}_*.deb"))
+        if not have:
+            r = subprocess.run(["apt-get", "download", pkg], cwd=debs, capture_output=True, text=True)
+            have = glob.glob(os.path.join(debs, f"{pkg}_*.deb"))
+            if r.returncode != 0 or not have:
+                raise SystemExit(f"apt-get download {pkg} failed (run apt-get update first?):\n{r.stderr}")
+        if not os.path.isdir(root):
+            subprocess.run(["dpkg-deb", "-x", have[0], root + ".part"], check=True)
+            os.rename(root + ".part", root)
+        out[pkg] = (root, _version(have[0]))
+    return out
+
+
+def _thumb_key(img):
+    """Same picture at another size (wallpapers ship several) -> same key."""
+    t = np.asarray(img.convert("L").resize((12, 12), Image.BILINEAR), np.float32)
+    return tuple((t > t.mean()).ravel()) + (round(img.size[0] / img.size[1], 1),)
+
+
+def sources(work):
+    """Every usable picture of every package: [{package, version, file, licence, split, size, ground}]."""
+    listing = os.path.join(work, "sources.json")
+    if os.path.exists(listing):
+        return json.load(open(listing))
+    unpacked = fetch(work)
+    items, seen = [], set()
+    for pkg, (split, folders) in PACKAGES.items():
+        root, version = unpacked[pkg]
+        copyright_file = os.path.join(root, "usr", "share", "doc", pkg, "copyright")
+        for folder in folders:
+            for path in sorted(glob.glob(os.path.join(root, folder, "**", "*"), recursive=True)):
+                if not path.lower().endswith((".jpg", ".jpeg", ".png")):
+                    continue
+                try:
+                    img = Image.open(path)
+                    img.load()
+                except OSError:
+                    continue  # a deliberately broken test picture
+                if min(img.size) < MIN_SIDE or img.mode in ("1", "P") and len(img.getcolors(256) or []) < 16:
+                    continue  # icons, palettes, bilevel test patterns
+                key = _thumb_key(img)
+                rel = os.path.relpath(path, root)
+                if key in seen:
+                    continue
+                seen.add(key)
+                items.append({"package": pkg, "version": version, "file": "/" + rel, "split": split,
+                              "licence": _licence(copyright_file, os.path.relpath(path, os.path.join(root, folder))),
+                              "size": list(img.size),
+                              "ground": any(fnmatch.fnmatch("/" + rel, p) for p in GROUND[split])})
+    with open(listing, "w") as f:
+        json.dump(items, f, indent=1)
+    return items
+
+
+def write_sources(items, path):
+    with open(path, "w") as f:
+        json.dump([{k: it[k] for k in ("package", "version", "file", "licence", "split", "ground")} for it in items],
+                  f, indent=1)
+        f.write("\n")
+
+
+class Pool:
+    """Pictures of one split, opened once and cropped at random."""
+
+    def __init__(self, work, split, ground=False, smoke=False, max_side=1600):
+        if smoke:
+            paths = sorted(glob.glob(os.path.join(SMOKE_DIR, "*.jpg")))
+            is_ground = [os.path.basename(p).startswith("ground") for p in paths]
+            paths = [p for p, g in zip(paths, is_ground) if g or not ground]
+        else:
+            items = [it for it in sources(work) if it["split"] == split and (it["ground"] or not ground)]
+            paths = [os.path.join(work, "pkg", it["package"]) + it["file"] for it in items]
+        if not paths:
+            raise SystemExit(f"no {split} photographs{' of ground' if ground else ''}")
+        self.images = []
+        for p in paths:
+            img = Image.open(p).convert("RGB")
+            if max(img.size) > max_side:  # wallpapers are 2-5k wide: crops are taken at phone scale
+                s = max_side / max(img.size)
+                img = img.resize((round(img.size[0] * s), round(img.size[1] * s)), Image.BILINEAR)
+            self.images.append(img)
+
+    def crop(self, rng, w, h, zoom=(0.25, 1.0)):
+        """A random crop covering `zoom` of the shorter side, resized to w x h, as float RGB."""
+        img = self.images[int(rng.integers(len(self.images)))]
+        iw, ih = img.size
+        f = rng.uniform(*zoom)
+        cw = min(iw, max(16, int(min(iw, ih) * f * w / max(w, h))))
+        ch = min(ih, max(16, int(cw * h / w)))
+        x0 = int(rng.integers(0, iw - cw + 1))
+        y0 = int(rng.integers(0, ih - ch + 1))
+        c = img.crop((x0, y0, x0 + cw, y0 + ch))
+        if rng.random() < 0.5:
+            c = c.transpose(Image.FLIP_LEFT_RIGHT)
+        if rng.random() < 0.3:
+            c = c.transpose(Image.ROTATE_90 if rng.random() < 0.5 else Image.ROTATE_270)
+        return np.asarray(c.resize((w, h), Image.BILINEAR), np.float32)
