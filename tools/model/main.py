@@ -30,7 +30,7 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # for hard negatives per source); steps: the shipped model; finetune: the round with hard
 # negatives; cross: the one-renderer models of the cross-renderer table.
 FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
-            steps={"caotou": 2000, "zhengti": 1600}, finetune=400, cross=500, batch=32, crop=384, workers=2)
+            steps={"caotou": 2000, "zhengti": 1600}, finetune=400, cross=500, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
              steps={"caotou": 3, "zhengti": 3}, finetune=2, cross=2, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes

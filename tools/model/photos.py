@@ -43,7 +43,8 @@ def _licence(copyright_file, rel):
     found = None
     files = None
     try:
-        text = open(copyright_file, encoding="utf-8", errors="replace").read()
+        with open(copyright_file, encoding="utf-8", errors="replace") as f:
+            text = f.read()
     except OSError:
         return "unknown"
     for line in text.splitlines():

@@ -6,4 +6,6 @@
 # Other options: --only caotou|zhengti, --samples, --threads N, --procs N.
 set -euo pipefail
 cd "$(dirname "$0")/../.."
+# threads that wait sleep instead of spinning: much faster on a machine shared with other jobs
+export OMP_WAIT_POLICY="${OMP_WAIT_POLICY:-PASSIVE}"
 exec /usr/bin/python3 tools/model/main.py "$@"

@@ -1,0 +1,101 @@
+"""Checks of the model tools that a training run would only reveal as silently wrong figures.
+
+/usr/bin/python3 -m unittest discover -s tools/model/tests
+"""
+import io
+import os
+import sys
+import tempfile
+import unittest
+
+import numpy as np
+from PIL import Image
+
+sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), ".."))
+
+import evaluate  # noqa: E402
+import photos  # noqa: E402
+import scene_b  # noqa: E402
+
+COPYRIGHT = """Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
+
+Files: *
+Copyright: someone
+License: GPL-2+
+
+Files: nature/Aqua.jpg
+       nature/Garden.jpg
+Copyright: someone else
+License: CC-BY-SA-3.0
+
+Files: debian/*
+License: GPL-2+
+"""
+
+
+class Licences(unittest.TestCase):
+    def test_stanza_that_names_the_file_last_wins_also_on_continuation_lines(self):
+        with tempfile.NamedTemporaryFile("w", suffix="copyright", delete=False) as f:
+            f.write(COPYRIGHT)
+        try:
+            for rel, want in [("nature/Aqua.jpg", "CC-BY-SA-3.0"), ("nature/Garden.jpg", "CC-BY-SA-3.0"),
+                              ("nature/Storm.jpg", "GPL-2+"), ("abstract/Flow.png", "GPL-2+")]:
+                self.assertEqual(photos._licence(f.name, rel), want, rel)
+        finally:
+            os.unlink(f.name)
+
+
+class SecondRenderer(unittest.TestCase):
+    def test_box_covers_what_is_drawn_and_no_more(self):
+        """Labels must match the pixels: a loose or shifted box teaches the wrong size."""
+        flat = np.full((256, 256, 3), 128.0, np.float32)
+        for seed in range(6):
+            rng = np.random.default_rng(seed)
+            canvas = flat.copy()
+            layer, _pts = scene_b.stroma_layer(rng, (256, 256), 128, 200, 90, (0.3, 0.9))
+            box = scene_b._box(layer)
+            scene_b._paste(canvas, layer)
+            ys, xs = np.nonzero(np.abs(canvas - flat).max(2) > 40)
+            drawn = [xs.min(), ys.min(), xs.max() + 1, ys.max() + 1]
+            for got, want in zip(box, drawn):
+                self.assertLessEqual(abs(got - want), 2, (seed, box, drawn))
+
+    def test_scenes_are_seeded_and_boxes_lie_inside(self):
+        pool = photos.Pool.__new__(photos.Pool)
+        pool.images = [Image.fromarray(np.random.default_rng(0).integers(0, 255, (300, 300, 3), np.uint8))]
+        scene_b.POOLS["test"] = scene_b.GROUND_POOLS["test"] = pool
+        try:
+            for draw in (scene_b.meadow, scene_b.dugout):
+                a = draw(np.random.default_rng(3), 256, 192, n_objects=3, split="test")
+                b = draw(np.random.default_rng(3), 256, 192, n_objects=3, split="test")
+                self.assertEqual(a, b)
+                self.assertEqual(Image.open(io.BytesIO(a[0])).size, (256, 192))
+                self.assertGreater(len(a[1]), 0)
+                for x1, y1, x2, y2 in a[1]:
+                    self.assertTrue(0 <= x1 < x2 <= 256 and 0 <= y1 < y2 <= 192, a[1])
+        finally:
+            scene_b.POOLS.clear()
+            scene_b.GROUND_POOLS.clear()
+
+
+class FalseFinds(unittest.TestCase):
+    def test_counts_finds_above_the_app_threshold_after_nms(self):
+        def out(boxes):
+            o = np.zeros((5, 8), np.float32)
+            for i, (cx, cy, s) in enumerate(boxes):
+                o[:, i] = [cx, cy, 10, 10, s]
+            return o
+
+        pictures = {
+            "nothing": out([]),
+            "below threshold": out([(50, 50, 0.24)]),
+            "two overlapping": out([(50, 50, 0.9), (51, 50, 0.8)]),
+            "two apart": out([(20, 20, 0.3), (80, 80, 0.26)]),
+        }
+        r = evaluate.false_finds(None, list(pictures), 416, predictor=lambda blobs, side: [pictures[b] for b in blobs])
+        self.assertAlmostEqual(r["false_per_empty"], (0 + 0 + 1 + 2) / 4)
+        self.assertAlmostEqual(r["with_false"], 0.5)
+
+
+if __name__ == "__main__":
+    unittest.main()
