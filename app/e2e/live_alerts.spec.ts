@@ -21,9 +21,12 @@ function instrument() {
   w.boxChecks = 0;
   w.maxBoxes = 0;
   const start = AudioBufferSourceNode.prototype.start;
-  AudioBufferSourceNode.prototype.start = function (this: AudioBufferSourceNode, ...args: number[]) {
+  AudioBufferSourceNode.prototype.start = function (
+    this: AudioBufferSourceNode,
+    ...args: Parameters<AudioBufferSourceNode['start']>
+  ) {
     w.sounds++;
-    return start.apply(this, args);
+    start.apply(this, args);
   };
   setInterval(() => {
     const n = document.querySelectorAll('[data-testid="camera-square"] [data-testid="box"]').length;
