@@ -24,6 +24,7 @@ export const BuildSettings = {
   wechatUniversalLink: pick('WECHAT_UNIVERSAL_LINK', 'https://example.invalid/app/'),
   downloadPage: pick('DOWNLOAD_PAGE', 'https://example.invalid/download'),
   contactWechat: pick('CONTACT_WECHAT', 'xunzong_chongcao'),
-  contactQQ: pick('CONTACT_QQ', '10000'),
+  /** The business contact's phone number. */
+  contactPhone: pick('CONTACT_PHONE', '13800000000'),
   supportEmail: pick('SUPPORT_EMAIL', 'support@example.invalid'),
 } as const;

@@ -207,11 +207,11 @@ describe('admin lists', () => {
         r.data.list.map((d: { time: string; list: [string, number][] }) => [d.time, Object.fromEntries(d.list)]),
       );
       expect(Object.keys(rows)).toEqual([
-        '2025-06-12T00:00:00+08:00',
-        '2025-06-11T00:00:00+08:00',
-        '2025-06-10T00:00:00+08:00',
+        '2025-06-12T12:00:00+08:00',
+        '2025-06-11T12:00:00+08:00',
+        '2025-06-10T12:00:00+08:00',
       ]);
-      expect(rows['2025-06-12T00:00:00+08:00']).toEqual({
+      expect(rows['2025-06-12T12:00:00+08:00']).toEqual({
         new_installs: 1,
         active_installs: 1,
         logins: 1,
@@ -220,7 +220,7 @@ describe('admin lists', () => {
         ringed: 4,
         imgs: 1,
       });
-      expect(rows['2025-06-11T00:00:00+08:00']).toEqual({
+      expect(rows['2025-06-11T12:00:00+08:00']).toEqual({
         new_installs: 0,
         active_installs: 0,
         logins: 0,
@@ -229,7 +229,7 @@ describe('admin lists', () => {
         ringed: 0,
         imgs: 0,
       });
-      expect(rows['2025-06-10T00:00:00+08:00']).toMatchObject({ new_installs: 1, active_installs: 1, launches: 1 });
+      expect(rows['2025-06-10T12:00:00+08:00']).toMatchObject({ new_installs: 1, active_installs: 1, launches: 1 });
       expect((await t.post('/admin_daily_list/', { page: 2, channel: '' }, op)).data).toEqual({
         list: [],
         title_list: r.data.title_list,

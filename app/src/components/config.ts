@@ -1,3 +1,4 @@
+import { BuildSettings } from '../build_settings.ts';
 import type { DetectTarget } from './global_state.ts';
 
 /** The app's fixed lists. */
@@ -96,6 +97,51 @@ export const Config = {
 
   /** Extensions a cached picture keeps; anything else caches as "jpg". */
   img_types: ['jpg', 'jpeg', 'png', 'JPG', 'JPEG', 'PNG'] as readonly string[],
+
+  /** Ways to reach the makers; the shown and copied value is `id`, or `name` when `id` is empty. */
+  contact_list: [
+    { channel: '微信', id: BuildSettings.contactWechat, name: '', tag: 'wechat' },
+    { channel: '商务(批量合作)', id: BuildSettings.contactPhone, name: '', tag: 'phone' },
+  ] as readonly ContactEntry[],
+
+  /** The makers' other apps; only entries with `has_android` are shown here. */
+  my_app_list: [
+    {
+      name: '远山识药',
+      desc: '拍一拍，认出山里的药材',
+      tag: 'shiyao',
+      apple_id: '',
+      android_d: 'com.yuanshan.shiyao',
+      has_android: true,
+      country: ['CN'],
+    },
+    {
+      name: '远山测亩',
+      desc: '走一圈，量出地块的面积',
+      tag: 'cemu',
+      apple_id: '',
+      android_d: 'com.yuanshan.cemu',
+      has_android: true,
+      country: ['CN'],
+    },
+  ] as readonly AppEntry[],
 } as const;
+
+export interface ContactEntry {
+  channel: string;
+  id: string;
+  name: string;
+  tag: string;
+}
+
+export interface AppEntry {
+  name: string;
+  desc: string;
+  tag: string;
+  apple_id: string;
+  android_d: string;
+  has_android: boolean;
+  country: readonly string[];
+}
 
 export const TEST_IMG_DIR = 'assets/img/test/';

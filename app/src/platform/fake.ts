@@ -9,6 +9,8 @@ import { setDetectorOpener } from './detector/index.ts';
 import { FakeDetectorHub, fakeModelAssets } from './detector/fake.ts';
 import { setDeviceFacts } from './device/index.ts';
 import { FakeDeviceFacts } from './device/fake.ts';
+import { setEmailComposer } from './email/index.ts';
+import { FakeEmailComposer } from './email/fake.ts';
 import { setFileSystem } from './files/index.ts';
 import { FakeFileSystem } from './files/fake.ts';
 import { setHttpClient } from './http/index.ts';
@@ -43,6 +45,7 @@ export function installFakePlatform() {
     http: new FakeHttpClient(),
     lifecycle: new FakeLifecycle(),
     clipboard: new FakeClipboard(),
+    email: new FakeEmailComposer(),
     ui: new FakeUi(),
     image: new FakeImageCodec(),
     sqlite: new FakeSqlite(),
@@ -64,6 +67,7 @@ export function installFakePlatform() {
   setHttpClient(fakes.http);
   setLifecycle(fakes.lifecycle);
   setClipboard(fakes.clipboard);
+  setEmailComposer(fakes.email);
   setUi(fakes.ui);
   setSqlite(fakes.sqlite);
   setAlbum(fakes.album);

@@ -9,6 +9,8 @@ import { setDetectorOpener } from './detector/index.ts';
 import { openWebDetector } from './detector/web.ts';
 import { setDeviceFacts } from './device/index.ts';
 import { WebDeviceFacts } from './device/web.ts';
+import { setEmailComposer } from './email/index.ts';
+import { WebEmailComposer } from './email/web.ts';
 import { setFileSystem } from './files/index.ts';
 import { WebFileSystem } from './files/web.ts';
 import { setHttpClient } from './http/index.ts';
@@ -42,6 +44,7 @@ export function installWebPlatform(): void {
   setHttpClient(new WebHttpClient());
   setLifecycle(new WebLifecycle());
   setClipboard(new WebClipboard());
+  setEmailComposer(new WebEmailComposer());
   setUi(new IonicUi());
   setSqlite(new WebSqlite());
   setAlbum(new WebAlbum());

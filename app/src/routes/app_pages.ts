@@ -40,6 +40,28 @@ const screens = [
     component: () => import('../pages/other/agreement/agreement_page.vue'),
   },
   { path: '/other_page', name: '/other_page', component: () => import('../pages/mine/other/other_page.vue') },
+  { path: '/about_page', name: '/about_page', component: () => import('../pages/other/about/about_page.vue') },
+  { path: '/qa_page', name: '/qa_page', component: () => import('../pages/other/qa/qa_page.vue') },
+  {
+    path: '/admin_index_page',
+    name: '/admin_index_page',
+    component: () => import('../pages/admin/admin_index/admin_index_page.vue'),
+  },
+  {
+    path: '/admin_daily_index_page',
+    name: '/admin_daily_index_page',
+    component: () => import('../pages/admin/daily_index/admin_daily_index_page.vue'),
+  },
+  {
+    path: '/admin_user_list_page',
+    name: '/admin_user_list_page',
+    component: () => import('../pages/admin/user_list/admin_user_list_page.vue'),
+  },
+  {
+    path: '/admin_user_detail_page',
+    name: '/admin_user_detail_page',
+    component: () => import('../pages/admin/user_detail/admin_user_detail_page.vue'),
+  },
 ] satisfies (RouteRecordRaw & { name: RouteName })[];
 
 const missing = () => import('../pages/other/missing/missing_page.vue');

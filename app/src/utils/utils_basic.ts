@@ -3,6 +3,7 @@ import { BuildSettings } from '../build_settings.ts';
 import { globalFields, globalRefs } from '../components/global_state.ts';
 import { clipboard } from '../platform/clipboard/index.ts';
 import { TransportFailure, httpClient } from '../platform/http/index.ts';
+import { deviceFacts } from '../platform/device/index.ts';
 import { connectivity } from '../platform/network/index.ts';
 import { kvStore } from '../platform/store/index.ts';
 import { ui } from '../platform/ui/index.ts';
@@ -104,6 +105,13 @@ export const Utils_Basic = {
   },
   async copyText(text: string): Promise<void> {
     await clipboard().writeText(text);
+  },
+  /** The device line of a feedback e-mail: name|version|android|system version|cat_id. */
+  async buildEmailUserAgent(): Promise<string> {
+    const [app, info] = await Promise.all([deviceFacts().appInfo(), deviceFacts().info()]);
+    // A bar inside a field would shift every later field for whoever reads the line.
+    const fields = [app.name, app.version, 'android', info.osVersion, GlobalController.cat_id ?? ''];
+    return fields.map((x) => String(x).replaceAll('|', '/')).join('|');
   },
 
   /** Posts to an endpoint of the index: its path chooses the body and the reply's data type. */

@@ -30,13 +30,17 @@ export class Days {
     return `${t.getUTCFullYear()}_${String(t.getUTCMonth() + 1).padStart(2, '0')}_${String(t.getUTCDate()).padStart(2, '0')}`;
   }
 
-  /** The day's start as ISO 8601 text with the zone's offset, e.g. "2025-03-09T00:00:00+08:00". */
-  isoStart(day: string): string {
+  /**
+   * A moment inside the day as ISO 8601 text with the zone's offset, e.g. "2025-03-09T12:00:00+08:00":
+   * its noon, since the app's day label counts the exact midnight to the day before, and a phone
+   * some hours off the service's zone still reads the same day.
+   */
+  isoDay(day: string): string {
     const [y, m, d] = day.split('_').map(Number);
     const noon = new Date(Date.UTC(y, m - 1, d, 12));
     const name = this.offsetFmt.formatToParts(noon).find((p) => p.type === 'timeZoneName')?.value ?? 'GMT';
     const offset = name === 'GMT' ? '+00:00' : name.slice(3);
-    return `${day.replaceAll('_', '-')}T00:00:00${offset}`;
+    return `${day.replaceAll('_', '-')}T12:00:00${offset}`;
   }
 }
 

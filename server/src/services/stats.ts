@@ -93,7 +93,7 @@ export async function dailyPage(ctx: Ctx, page: number, channel: string): Promis
   const out: DailyRecord[] = [];
   for (let day = last; day >= from; day = days.minus(day, 1)) {
     const f = figures.get(day) ?? {};
-    out.push({ time: days.isoStart(day), list: FIGURES.map(({ key }) => [key, f[key] ?? 0] as DailyCell) });
+    out.push({ time: days.isoDay(day), list: FIGURES.map(({ key }) => [key, f[key] ?? 0] as DailyCell) });
   }
   return out;
 }

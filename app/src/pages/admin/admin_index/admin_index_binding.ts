@@ -1,0 +1,6 @@
+import { Binding, bind } from '../../../routes/bindings.ts';
+import { AdminIndexController } from './admin_index_controller.ts';
+
+export const AdminIndexBinding = new Binding('AdminIndexBinding', [
+  bind(AdminIndexController, () => new AdminIndexController()),
+]);

@@ -1,0 +1,6 @@
+import { Binding, bind } from '../../../routes/bindings.ts';
+import { AdminDailyIndexController } from './admin_daily_index_controller.ts';
+
+export const AdminDailyIndexBinding = new Binding('AdminDailyIndexBinding', [
+  bind(AdminDailyIndexController, () => new AdminDailyIndexController()),
+]);

@@ -1,0 +1,60 @@
+import type { AdminUserInfo } from '@xunzong/protocol';
+import { ref, shallowRef } from 'vue';
+import { routeArgs } from '../../../routes/navigation.ts';
+import { Utils_Basic } from '../../../utils/utils_basic.ts';
+
+export const USER_DETAIL_ROUTE = '/admin_user_detail_page';
+
+/** One user of the service; a long press on "change role" lets the service pick the next role. */
+export class AdminUserDetailController {
+  readonly isLoading = ref(true);
+  readonly info = shallowRef<Partial<AdminUserInfo>>({});
+  readonly id: unknown;
+
+  constructor(args: unknown = routeArgs(USER_DETAIL_ROUTE)) {
+    this.id = (args as { id?: unknown } | null | undefined)?.id;
+    void this.get_index(this.id);
+  }
+
+  async get_index(id: unknown): Promise<void> {
+    const res = await Utils_Basic.get_request<{ info: AdminUserInfo }>('/admin_user_detail/', { id });
+    if (res.code !== 200) {
+      Utils_Basic.show_snackbar(res.msg);
+      return;
+    }
+    this.info.value = res.data?.info ?? {};
+    this.isLoading.value = false;
+  }
+
+  async admin_change_user_role(): Promise<void> {
+    if (this.isLoading.value) return;
+    this.isLoading.value = true;
+    const res = await Utils_Basic.get_request<{ info: AdminUserInfo }>('/admin_change_user_role/', { id: this.id });
+    if (res.code !== 200) {
+      Utils_Basic.show_snackbar(res.msg);
+      return;
+    }
+    this.info.value = res.data?.info ?? {};
+    this.isLoading.value = false;
+  }
+}
+
+/** The nine facts, in order: label and the record's key. */
+export const USER_FACTS: readonly (readonly [string, keyof AdminUserInfo])[] = [
+  ['create_time', 'create_time'],
+  ['last_time', 'last_seen'],
+  ['is_ios', 'is_ios'],
+  ['is_login', 'is_login'],
+  ['version', 'version'],
+  ['phone', 'phone'],
+  ['img_up', 'num_img_up'],
+  ['img_unup', 'num_img_unup'],
+  ['come_ap', 'num_come_ap'],
+];
+
+/** A fact's value: relative time when the label speaks of time, else its plain text; absent shows "-". */
+export function fact_value(label: string, v: unknown): { time?: string; text: string } {
+  if (v == null) return { text: '-' };
+  if (label.includes('time') && typeof v === 'string') return { time: v, text: v };
+  return { text: String(v) };
+}

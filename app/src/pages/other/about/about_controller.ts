@@ -1,0 +1,8 @@
+import { navigation } from '../../../routes/navigation.ts';
+
+/** The about page shows only fixed content. */
+export class AboutController {
+  go_back(): void {
+    navigation().back();
+  }
+}

@@ -1,0 +1,25 @@
+import type { QaEntry } from '@xunzong/protocol';
+import { ref, shallowRef } from 'vue';
+import { GlobalController } from '../../../components/global_controller.ts';
+import { Utils_Basic } from '../../../utils/utils_basic.ts';
+
+/** Questions and answers from the service. */
+export class QaController {
+  readonly isLoading = ref(true);
+  readonly list = shallowRef<readonly QaEntry[]>([]);
+
+  constructor() {
+    void this.get_index();
+  }
+
+  async get_index(): Promise<void> {
+    const path = GlobalController.hasToken.value ? '/qa_index/' : '/qa_index_unlogin/';
+    const res = await Utils_Basic.get_request<{ list: QaEntry[] }>(path, {});
+    if (res.code !== 200) {
+      Utils_Basic.show_snackbar(res.msg);
+      return;
+    }
+    this.list.value = res.data?.list ?? [];
+    this.isLoading.value = false;
+  }
+}
