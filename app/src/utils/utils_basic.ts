@@ -110,7 +110,7 @@ export const Utils_Basic = {
   async buildEmailUserAgent(): Promise<string> {
     const [app, info] = await Promise.all([deviceFacts().appInfo(), deviceFacts().info()]);
     // A bar inside a field would shift every later field for whoever reads the line.
-    const fields = [app.name, app.version, 'android', info.osVersion, GlobalController.cat_id ?? ''];
+    const fields = [app.name, app.version, 'android', info.osVersion, globalFields.cat_id ?? ''];
     return fields.map((x) => String(x).replaceAll('|', '/')).join('|');
   },
 
