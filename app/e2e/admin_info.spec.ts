@@ -117,11 +117,16 @@ test.describe('admin console against the service', () => {
       if (r.url().endsWith('/admin_daily_list/')) dailyPages.push((r.postDataJSON() as { page: number }).page);
     });
     // Days before the first install are left out: page 2 is empty, and the list still goes on.
+    const answered = () => page.waitForResponse((r) => r.url().endsWith('/admin_daily_list/'));
+    let reply = answered();
     await scrollToBottom(page);
-    await expect.poll(() => dailyPages).toEqual([2]);
+    await reply;
+    expect(dailyPages).toEqual([2]);
     await expect(page.getByTestId('day-row-0')).toBeVisible();
+    reply = answered();
     await scrollToBottom(page);
-    await expect.poll(() => dailyPages).toEqual([2, 3]);
+    await reply;
+    expect(dailyPages).toEqual([2, 3]);
 
     // A plain user opening an admin route by URL sees the refusal, never data.
     grantOperator(userPhone, true);
