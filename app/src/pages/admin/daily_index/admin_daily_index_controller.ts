@@ -21,7 +21,7 @@ export class AdminDailyIndexController {
   async get_list(): Promise<void> {
     if (this.isLoading.value) return;
     this.isLoading.value = true;
-    const res = await Utils_Basic.get_request<{ list: DailyRecord[]; title_list: DailyCell[] }>('/admin_daily_list/', {
+    const res = await Utils_Basic.get_request('/admin_daily_list/', {
       page: this.page.value,
       channel: this.channel.value,
     });

@@ -9,15 +9,16 @@ export const USER_DETAIL_ROUTE = '/admin_user_detail_page';
 export class AdminUserDetailController {
   readonly isLoading = ref(true);
   readonly info = shallowRef<Partial<AdminUserInfo>>({});
-  readonly id: unknown;
+  /** Passed on as the user table received it; the service refuses anything but its own ids. */
+  readonly id: number;
 
   constructor(args: unknown = routeArgs(USER_DETAIL_ROUTE)) {
-    this.id = (args as { id?: unknown } | null | undefined)?.id;
+    this.id = (args as { id?: number } | null | undefined)?.id as number;
     void this.get_index(this.id);
   }
 
-  async get_index(id: unknown): Promise<void> {
-    const res = await Utils_Basic.get_request<{ info: AdminUserInfo }>('/admin_user_detail/', { id });
+  async get_index(id: number): Promise<void> {
+    const res = await Utils_Basic.get_request('/admin_user_detail/', { id });
     if (res.code !== 200) {
       Utils_Basic.show_snackbar(res.msg);
       return;
@@ -29,7 +30,7 @@ export class AdminUserDetailController {
   async admin_change_user_role(): Promise<void> {
     if (this.isLoading.value) return;
     this.isLoading.value = true;
-    const res = await Utils_Basic.get_request<{ info: AdminUserInfo }>('/admin_change_user_role/', { id: this.id });
+    const res = await Utils_Basic.get_request('/admin_change_user_role/', { id: this.id });
     if (res.code !== 200) {
       Utils_Basic.show_snackbar(res.msg);
       return;

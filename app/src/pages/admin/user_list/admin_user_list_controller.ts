@@ -26,7 +26,7 @@ export class AdminUserListController {
   async get_list(): Promise<void> {
     if (this.isLoading.value || this.page.value === -1) return;
     this.isLoading.value = true;
-    const res = await Utils_Basic.get_request<{ list: AdminUserRow[] }>('/admin_user_list/', {
+    const res = await Utils_Basic.get_request('/admin_user_list/', {
       page: this.page.value,
       channel: this.channel.value,
       paixu: this.paixu.value,

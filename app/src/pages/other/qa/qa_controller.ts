@@ -14,7 +14,7 @@ export class QaController {
 
   async get_index(): Promise<void> {
     const path = GlobalController.hasToken.value ? '/qa_index/' : '/qa_index_unlogin/';
-    const res = await Utils_Basic.get_request<{ list: QaEntry[] }>(path, {});
+    const res = await Utils_Basic.get_request(path, {});
     if (res.code !== 200) {
       Utils_Basic.show_snackbar(res.msg);
       return;
