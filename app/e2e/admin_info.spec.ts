@@ -138,6 +138,14 @@ test.describe('admin console against the service', () => {
     await other.goto('/admin_user_list_page');
     await expect(other.locator('ion-toast')).toContainText('没有权限');
     await expect(other.getByTestId('user-row-0')).toHaveCount(0);
+    // Logged in, the other page offers logout and each agreement its way out.
+    await other.goto('/other_page');
+    await expect(other.getByTestId('button-login-out')).toHaveText('退出登录');
+    await other.getByText('隐私协议').click();
+    await expect(other.getByTestId('agreement-actions').getByTestId('button-zhuxiao')).toBeVisible();
+    await other.goto('/other_page');
+    await other.getByText('用户协议').click();
+    await expect(other.getByTestId('agreement-actions').last()).toHaveText('不同意并退出');
     await other.close();
   });
 });
@@ -183,6 +191,9 @@ test.describe('information screens against the service', () => {
       expect(type).toBeTruthy();
     }
     await expect(page.getByTestId('agreement-actions')).toHaveCount(0);
+    await page.goto('/other_page');
+    await expect(page.getByText('隐私协议')).toBeVisible();
+    await expect(page.getByTestId('other-actions')).toHaveCount(0);
 
     await page.goto('/qa_page');
     await expect(page.getByTestId('qa-card').first()).toBeVisible();
