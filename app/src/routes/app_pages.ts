@@ -1,6 +1,6 @@
 import type { RouteRecordRaw } from 'vue-router';
 
-/** Every screen's route name, in table order; a screen is routed once it exists. */
+/** Every screen's route name, in table order. */
 export const RouteNames = [
   '/home_page',
   '/index_page',
@@ -64,17 +64,14 @@ const screens = [
   },
 ] satisfies (RouteRecordRaw & { name: RouteName })[];
 
+// An address outside the table answers with a page that says so and leads home.
 const missing = () => import('../pages/other/missing/missing_page.vue');
-
-/** Routes of the table whose screen is not built yet: they answer with a page that says so. */
-export const unbuiltRoutes: RouteName[] = RouteNames.filter((n) => !screens.some((s) => s.name === n));
 
 export const AppPages = {
   initial: '/home_page' as RouteName,
   routes: [
     { path: '/', redirect: '/home_page' },
     ...screens,
-    ...unbuiltRoutes.map((name) => ({ path: name, name, component: missing })),
     { path: '/:unknown(.*)*', component: missing },
   ] satisfies RouteRecordRaw[],
 };
