@@ -142,10 +142,10 @@ test.describe('admin console against the service', () => {
     await other.goto('/other_page');
     await expect(other.getByTestId('button-login-out')).toHaveText('退出登录');
     await other.getByText('隐私协议').click();
-    await expect(other.getByTestId('agreement-actions').getByTestId('button-zhuxiao')).toBeVisible();
+    await expect(other.getByTestId('agreement-page').last().getByTestId('button-zhuxiao')).toBeVisible();
     await other.goto('/other_page');
     await other.getByText('用户协议').click();
-    await expect(other.getByTestId('agreement-actions').last()).toHaveText('不同意并退出');
+    await expect(other.getByTestId('agreement-page').last().getByTestId('button-login-out')).toHaveText('不同意并退出');
     await other.close();
   });
 });
@@ -187,13 +187,13 @@ test.describe('information screens against the service', () => {
       await page.goto('/other_page');
       await page.getByText(title).click();
       await expect(page.getByTestId('agreement-page').getByText(title).first()).toBeVisible();
-      await expect(page.locator('.para').first()).toBeVisible();
+      await expect(page.getByTestId('agreement-page').last().locator('p').first()).toBeVisible();
       expect(type).toBeTruthy();
     }
-    await expect(page.getByTestId('agreement-actions')).toHaveCount(0);
+    await expect(page.getByTestId('button-login-out')).toHaveCount(0);
     await page.goto('/other_page');
     await expect(page.getByText('隐私协议')).toBeVisible();
-    await expect(page.getByTestId('other-actions')).toHaveCount(0);
+    await expect(page.getByTestId('other-page').last().getByTestId('button-login-out')).toHaveCount(0);
 
     await page.goto('/qa_page');
     await expect(page.getByTestId('qa-card').first()).toBeVisible();

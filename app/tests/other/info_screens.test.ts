@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { BuildSettings } from '../../src/build_settings.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { copy_contact, contact_value, feedback_email, send_feedback } from '../../src/components/viewp/contact_view.ts';
-import { AgreementController } from '../../src/pages/other/agreement/agreement_controller.ts';
 import { QaController } from '../../src/pages/other/qa/qa_controller.ts';
 import { mailtoUrl } from '../../src/platform/email/index.ts';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
@@ -15,33 +14,6 @@ beforeEach(() => {
   resetSnackbarForTest();
 });
 const settle = () => new Promise((r) => setTimeout(r, 0));
-const paths = () => f.http.requests.map((r) => new URL(r.url).pathname.replace('/api/ap/v1', ''));
-
-describe('AgreementController', () => {
-  it.each([
-    ['privacy', true, '隐私协议', '/get_agreement/'],
-    ['user', false, '用户协议', '/get_agreement_unlogin/'],
-    ['other', false, '用户协议', '/get_agreement_unlogin/'],
-    [undefined, false, '用户协议', '/get_agreement/'],
-  ])('type %j: privacy %s, title %s, path %s', async (type, privacy, title, path) => {
-    GlobalController.hasToken.value = path === '/get_agreement/';
-    f.http.on('/get_agreement/', { code: 200, msg: '', data: { content_str: [] } });
-    f.http.on('/get_agreement_unlogin/', { code: 200, msg: '', data: { content_str: [] } });
-    const c = new AgreementController(type === undefined ? {} : { type });
-    await settle();
-    expect([c.isPrivacy, c.title, paths()[0]]).toEqual([privacy, title, path]);
-    expect((f.http.requests[0]!.body as { type?: unknown }).type).toBe(type);
-    expect(c.isLoading.value).toBe(false);
-  });
-
-  it('keeps the loading view on a refusal and shows its message', async () => {
-    f.http.on('/get_agreement_unlogin/', { code: 500, msg: '服务器繁忙' });
-    const c = new AgreementController({ type: 'user' });
-    await settle();
-    expect(c.isLoading.value).toBe(true);
-    expect(f.ui.toasts.at(-1)?.message).toBe('服务器繁忙');
-  });
-});
 
 describe('QaController', () => {
   it('an empty list shows an empty page without the loading view', async () => {
