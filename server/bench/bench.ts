@@ -121,6 +121,10 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ port: number; chi
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(dataDir, 'none'),
+      // Every client of the benchmark is one address: its bounds are for real clients.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
+      UPLOADS_PER_ADDRESS_DAY: String(1e8),
+      UPLOAD_BYTES_PER_ADDRESS_DAY: String(1e14),
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

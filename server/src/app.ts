@@ -7,6 +7,7 @@ import { picturesDirOf, type Settings } from './config.ts';
 import type { Ctx } from './context.ts';
 import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
+import { boundConnectionsPerAddress } from './lib/connections.ts';
 import { loadSecret } from './lib/secrets.ts';
 import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
@@ -63,7 +64,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     trustProxy: (settings.trustProxyHops > 0 ? settings.trustProxyHops : false) as boolean,
     // The app sends exact JSON types; a number where text belongs is a fault, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
+    // A client that stalls (half a body, headers a byte at a time, an idle keep-alive) loses its
+    // connection, so that stalled clients cannot pile up until new ones are refused.
+    connectionTimeout: settings.timeouts.idle * 1000,
+    keepAliveTimeout: settings.timeouts.keepAlive * 1000,
+    requestTimeout: settings.timeouts.request * 1000,
+    http: {
+      headersTimeout: Math.min(settings.timeouts.headers, settings.timeouts.request) * 1000,
+      connectionsCheckingInterval: 1000,
+    },
   });
+  boundConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = await openDatabase({ ...settings, log: app.log });

@@ -19,6 +19,10 @@ export interface Settings {
   minFreeBytes: number;
   /** Seconds between sweeps of leftover files (orphan pictures, unfinished writes). */
   sweepSeconds: number;
+  /** Bounds on how long a client may hold a connection, in seconds (see docs/service.md). */
+  timeouts: { idle: number; headers: number; request: number; keepAlive: number };
+  /** Open connections one client address may hold; 0 for no bound (behind a proxy all share one). */
+  maxConnectionsPerAddress: number;
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
@@ -52,6 +56,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   } catch {
     throw new Error(`TIME_ZONE is not a time zone: ${timeZone}`);
   }
+  const trustProxyHops = int(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
   return {
     host: env.HOST ?? '0.0.0.0',
     port: int(env, 'PORT', 8080, 0, 65535),
@@ -68,8 +73,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
+    timeouts: {
+      idle: int(env, 'CONNECTION_IDLE_SECONDS', 30, 1, 3600),
+      headers: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+      request: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
+      keepAlive: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
+    },
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 128, 0, 1e6),
     timeZone,
-    trustProxyHops: int(env, 'TRUST_PROXY_HOPS', 0, 0, 10),
+    trustProxyHops,
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     secret: env.SERVICE_SECRET ?? '',

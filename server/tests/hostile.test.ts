@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_RULES } from '../src/routes/account.ts';
@@ -323,5 +324,79 @@ describe('the export', () => {
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+describe('stalled and piled-up connections', () => {
+  let t: TestService;
+  let port = 0;
+  beforeAll(async () => {
+    t = await testService({
+      timeouts: { idle: 1, headers: 1, request: 2, keepAlive: 1 },
+      maxConnectionsPerAddress: 3,
+    });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t?.close());
+
+  /** Opens a connection, sends `text`, and tells whether the service closed it within `ms`. */
+  const closedWithin = (text: string, ms: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      socket.on('error', () => {});
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(false);
+      }, ms);
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+
+  it.each([
+    [
+      'half a body',
+      `POST /api/ap/v1/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 100\r\n\r\n{"cat_id":`,
+    ],
+    ['half the headers', 'POST /api/ap/v1/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\n'],
+    ['nothing at all', ''],
+  ])('closes a connection that stalls after %s', async (_what, text) => {
+    expect(await closedWithin(text, 6000)).toBe(true);
+  });
+
+  it('closes a connection that sends its headers a byte at a time', async () => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const text = 'POST /api/ap/v1/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\nx-pad: ' + 'a'.repeat(100);
+    let i = 0;
+    const drip = setInterval(() => socket.writable && socket.write(text[i++ % text.length]), 300);
+    const closed = await new Promise<boolean>((resolve) => {
+      socket.on('close', () => resolve(true));
+      setTimeout(() => resolve(false), 8000);
+    });
+    clearInterval(drip);
+    socket.destroy();
+    expect(closed).toBe(true);
+  });
+
+  it('closes connections of one address beyond its bound, and serves it again once they go', async () => {
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 5 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => {});
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    expect(sockets.filter((x) => x.destroyed || x.readyState !== 'open')).toHaveLength(2);
+    for (const x of sockets) x.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const res = await fetch(`http://127.0.0.1:${port}/healthz`);
+    expect(res.status).toBeLessThan(600);
   });
 });
