@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { TSchema } from '@sinclair/typebox';
+import type { TLiteral, TObject, TSchema, TString } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
 import { ENDPOINTS, type Access, type ApiPath } from '@xunzong/protocol';
 import type { FastifySerializerCompiler } from 'fastify';
@@ -9,8 +9,14 @@ export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
 
 export const ok = <T extends object>(data: T) => ({ code: 200 as const, msg: '成功', data });
 
+/**
+ * The reply as the handlers' return type sees it: the success form, since refusals are thrown and
+ * the error handler sends them. The schema given to Fastify is the whole reply.
+ */
+type Success<P extends ApiPath> = TObject<{ code: TLiteral<200>; msg: TString; data: (typeof ENDPOINTS)[P]['data'] }>;
+
 type Options<P extends ApiPath> = {
-  schema: { body: (typeof ENDPOINTS)[P]['body']; response: { 200: (typeof ENDPOINTS)[P]['reply'] } };
+  schema: { body: (typeof ENDPOINTS)[P]['body']; response: { 200: Success<P> } };
   config: { access: Access };
   bodyLimit?: number;
 };
@@ -18,7 +24,8 @@ type Options<P extends ApiPath> = {
 /** Route options from the endpoint index: its body and reply schemas and who may call it. */
 export function endpoint<P extends ApiPath>(path: P, extra: { bodyLimit?: number } = {}): Options<P> {
   const e: (typeof ENDPOINTS)[P] = ENDPOINTS[path];
-  return { schema: { body: e.body, response: { 200: e.reply } }, config: { access: e.access }, ...extra };
+  const reply = e.reply as unknown as Success<P>;
+  return { schema: { body: e.body, response: { 200: reply } }, config: { access: e.access }, ...extra };
 }
 
 /** The deepest first error, so that a union names where its closest branch went wrong. */
