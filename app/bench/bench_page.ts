@@ -43,7 +43,6 @@ function mainThreadWatch() {
 }
 
 let worker: Worker | null = null;
-let controller: DetectController | null = null;
 let sample: CameraImage | null = null;
 
 /** Starts detection workers with `threads` runtime threads (null: the app's default). */
@@ -73,7 +72,6 @@ async function idle(windowMs: number) {
 /** The app's live detection on the camera: answers per second, camera frames per second. */
 async function live(warmMs: number, windowMs: number) {
   const c = new DetectController();
-  controller = c;
   const n = counted(c);
   // Captures: main-thread time of the conversion (the part before the encoder's own await).
   const captures: number[] = [];
@@ -161,7 +159,6 @@ async function stopDetection(c: DetectController) {
 async function tap(threads: number, warmMs: number, windowMs: number) {
   launchWith(threads);
   const c = new DetectController();
-  controller = c;
   const n = counted(c);
   GlobalController.detectSaveImgSecond.value = 1;
   const coldMs = await tapToFirstAnswer(c, n);
@@ -231,10 +228,12 @@ async function modelBytes() {
  * frame, getImageData, preprocessing and session.run on the main thread.
  */
 async function peer(warmMs: number, windowMs: number) {
-  const c = controller;
-  if (!c?.cameraController) throw new Error('run live first');
+  // The camera straight into a video element, as such demos do (the app's camera is let go
+  // when detection stops).
   const video = document.getElementById('preview') as HTMLVideoElement;
-  c.cameraController.attachPreview(video);
+  const stream = await navigator.mediaDevices.getUserMedia({ video: { width: 640, height: 480 } });
+  video.srcObject = stream;
+  await video.play().catch(() => undefined);
   while (video.readyState < 2) await sleep(20);
   const ort = await import('onnxruntime-web/wasm');
   const { graph, weights, location } = await modelBytes();
@@ -277,6 +276,7 @@ async function peer(warmMs: number, windowMs: number) {
   running = false;
   await sleep(300);
   await session.release();
+  for (const t of stream.getTracks()) t.stop();
   return { peer_fps: (frames - f0) / secs, main, threads: runtimeThreads() };
 }
 

@@ -70,6 +70,22 @@ function configured(ort: Ort, build: string): Ort {
   return ort;
 }
 
+// An ONNX graph of one Identity node (float [1]): building a session of it compiles and starts
+// the runtime, which otherwise happens inside the first model's session.
+const TINY_GRAPH = 'CAg6NwoQCgF4EgF5IghJZGVudGl0eRIBd1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAFCBAoAEA0=';
+let warming: Promise<void> | null = null;
+
+/** Starts the WASM runtime ahead of the first model (the detection worker does at its start). */
+export function warmUpRuntime(): Promise<void> {
+  warming ??= (async () => {
+    const ort = await loadOrt();
+    const bytes = Uint8Array.from(atob(TINY_GRAPH), (c) => c.charCodeAt(0));
+    const session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+    await session.release();
+  })().catch((e: unknown) => log('detector runtime warm-up failed: ', e instanceof Error ? e.message : String(e)));
+  return warming;
+}
+
 interface GpuAdapterLike {
   info?: { isFallbackAdapter?: boolean };
   isFallbackAdapter?: boolean;
@@ -89,6 +105,8 @@ export async function hasRealGpu(): Promise<boolean> {
 }
 
 async function createSession(model: LoadedModel, backend: DetectorBackend): Promise<Model> {
+  // A warm-up under way is awaited: the runtime starts once, not twice at the same time.
+  await warming;
   const ort = backend === 'webgpu' ? await loadOrtGpu() : await loadOrt();
   const session = await ort.InferenceSession.create(model.graph, {
     executionProviders: [backend],
@@ -421,4 +439,5 @@ export function installWorkerDetector(workerName: string): void {
   const threads = /(?:^|#)threads=(\d+)$/.exec(workerName);
   if (threads) setDetectorThreads(Number(threads[1]));
   setDetectorOpener(openWebDetector);
+  void warmUpRuntime();
 }
