@@ -43,6 +43,59 @@ function accountIdOf(phone: string): number {
   }
 }
 
+/** The account each launch record and picture of an install now belongs to. */
+function historyOwners(catId: string): { launches: (number | null)[]; pictures: (number | null)[] } {
+  const db = new Database(path.join(dataDir, 'xunzong.sqlite'), { readonly: true });
+  try {
+    const owners = (table: string) =>
+      (
+        db
+          .prepare(`select t.account_id as a from ${table} t join installs i on i.id = t.install_id where i.cat_id = ?`)
+          .all(catId) as { a: number | null }[]
+      ).map((r) => r.a);
+    return { launches: owners('launch_records'), pictures: owners('pictures') };
+  } finally {
+    db.close();
+  }
+}
+
+// A real 16×12 JPEG.
+const SMALL_JPEG =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAMABADASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPwDi6KKK8w+XP//Z';
+
+/**
+ * What an install collects before any login, sent as the app's launch report and upload send it:
+ * one launch and one picture under the install's id, with the anonymous token the report hands out.
+ */
+async function collectAnonymously(page: Page, catId: string): Promise<void> {
+  const post = async (p: string, token: string, body: Record<string, unknown>) => {
+    const res = await page.request.post(`/api/ap/v1${p}`, {
+      headers: { authorization: `Bearer ${token}`, cat_id: catId },
+      data: { ...body, cat_id: catId },
+    });
+    return (await res.json()) as { code: number; data: { token?: string } };
+  };
+  const now = Math.floor(Date.now() / 1000);
+  const report = await post('/log_come_unlogin/', '', {
+    launch_info: { cat_id: catId, version: '1.0.0', is_login: false },
+    log_come_list: [{ log_time: now, cat_id: catId, version: '1.0.0' }],
+    log_daily_list: [],
+    minutes: 0,
+  });
+  expect(report.code).toBe(200);
+  const token = report.data.token!;
+  const bytes = Buffer.from(SMALL_JPEG, 'base64').length;
+  const item = { id: 'anon1', log_time: now, width: 16, height: 12, conf: 8000, bytes, tag: 'camera' };
+  const up = await post('/up_imgs/', token, {
+    list: [{ ...item, model: '', version: '1.0.0', state: 1, content: SMALL_JPEG }],
+  });
+  expect(up.code).toBe(200);
+  // The app keeps the report's token, as its launch report does.
+  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', JSON.stringify(t)), token);
+  await page.reload();
+  await expect(page.getByTestId('bottom-bar')).toBeVisible();
+}
+
 const stored = (page: Page, key: string) =>
   page.evaluate((k) => {
     const raw = localStorage.getItem(`CapacitorStorage.${k}`);
@@ -94,8 +147,13 @@ test.describe('accounts', () => {
   }) => {
     const phone = '13900000001';
     await start(page);
-    const catId = await stored(page, 'cat_id');
+    await expect.poll(() => stored(page, 'cat_id')).not.toBeNull();
+    const catId = (await stored(page, 'cat_id')) as string;
+    await collectAnonymously(page, catId);
+    const anonymous = historyOwners(catId);
+    expect([anonymous.launches.length, anonymous.pictures.length]).toEqual([1, 1]);
     await openMine(page);
+    // A token from the launch report alone is no login: the card stays anonymous.
     await expect(page.getByTestId('user-name')).toHaveText('匿名');
     await expect(page.getByTestId('user-role')).toHaveText('登录');
 
@@ -123,6 +181,10 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('user-name')).toHaveText(`用户${phone.slice(-4)}`);
     await expect(page.getByTestId('user-role')).toHaveText('用户');
     await expect(page.getByTestId('mine-login')).toHaveCount(0);
+    // What the install collected before the login is the account's now.
+    const account = accountIdOf(phone);
+    expect(historyOwners(catId)).toEqual({ launches: [account], pictures: [account] });
+    expect(anonymous.launches[0]).not.toBe(account);
 
     // The message bar takes a new message only once the last one has gone.
     await expect(toast(page, '登录成功')).toHaveCount(0, { timeout: 8000 });
@@ -175,6 +237,23 @@ test.describe('accounts', () => {
     expect(await stored(page, 'token')).toBeNull();
     expect(await stored(page, 'cat_id')).not.toBeNull();
     expect(serviceRowsOf(phone, accountId)).toEqual({ accounts: 0, tokens: 0, launches: 0, codes: 0 });
+  });
+
+  test('opens an agreement above the login sheet and comes back to the sheet', async ({ page }) => {
+    await start(page);
+    await openMine(page);
+    await page.getByTestId('mine-login').click();
+    await expect(page.getByTestId('login-intro')).toBeVisible();
+    await page.getByText('《隐私政策》').click();
+    await expect(page.getByTestId('agreement-page')).toBeVisible();
+    await expect(page.getByTestId('login-sheet')).toBeHidden();
+    await expect(page.getByTestId('agreement-page').getByText('隐私协议')).toBeVisible();
+    await page.getByTestId('agreement-page').locator('.button-back').click();
+    await expect(page.getByTestId('agreement-page')).toHaveCount(0);
+    await expect(page.getByTestId('login-intro')).toBeVisible();
+    await page.getByTestId('login-agree').check();
+    await page.getByTestId('login-to-phone').click();
+    await expect(page.getByTestId('login-phone-form')).toBeVisible();
   });
 
   test('checks the phone before asking, and shows the service’s own refusals', async ({ page }) => {
@@ -234,6 +313,9 @@ test.describe('accounts', () => {
       await page.waitForTimeout(800);
       await page.mouse.up();
     };
+    // Nothing here can share a page: the link is what the user gets.
+    await page.getByText('分享APP', { exact: true }).click();
+    await expect(toast(page, '此设备无法直接分享')).toBeVisible();
     // A short tap is not a long press.
     await version.click();
     await longPress();
