@@ -4,7 +4,13 @@ import { Utils_Basic } from '../utils/utils_basic.ts';
 import { debugLog, log } from '../utils/log.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
-import { globalCanDic, globalFields as F, globalRefs as R, resetGlobalState } from './global_state.ts';
+import {
+  globalCanDic,
+  globalFields as F,
+  globalRefs as R,
+  resetGlobalState,
+  type GlobalFields,
+} from './global_state.ts';
 
 export type { DetectTarget, LaunchInfo } from './global_state.ts';
 
@@ -33,42 +39,13 @@ export class GlobalController {
   static readonly can_dic = globalCanDic;
 
   static readonly is_ios = false;
-  static get db() {
-    return F.db;
-  }
-  static set db(v) {
-    F.db = v;
-  }
-  static get cat_id() {
-    return F.cat_id;
-  }
-  static set cat_id(v) {
-    F.cat_id = v;
-  }
-  static get shebei_id() {
-    return F.shebei_id;
-  }
-  static set shebei_id(v) {
-    F.shebei_id = v;
-  }
-  static get ap_channel() {
-    return F.ap_channel;
-  }
-  static set ap_channel(v) {
-    F.ap_channel = v;
-  }
-  static get imgTempPath() {
-    return F.imgTempPath;
-  }
-  static set imgTempPath(v) {
-    F.imgTempPath = v;
-  }
-  static get launch_info() {
-    return F.launch_info;
-  }
-  static set launch_info(v) {
-    F.launch_info = v;
-  }
+  // The plain fields are accessors onto the state module, defined after the class.
+  declare static db: GlobalFields['db'];
+  declare static cat_id: GlobalFields['cat_id'];
+  declare static shebei_id: GlobalFields['shebei_id'];
+  declare static ap_channel: GlobalFields['ap_channel'];
+  declare static imgTempPath: GlobalFields['imgTempPath'];
+  declare static launch_info: GlobalFields['launch_info'];
 
   /** The instance whose loading sequence ran last. */
   static current: GlobalController | null = null;
@@ -190,6 +167,13 @@ export class GlobalController {
   }
 
   async init_others(): Promise<void> {}
+}
+
+for (const k of Object.keys(F) as (keyof GlobalFields)[]) {
+  Object.defineProperty(GlobalController, k, {
+    get: () => F[k],
+    set: (v: unknown) => ((F as Record<string, unknown>)[k] = v),
+  });
 }
 
 /** Start values, for tests that need a second clean start in one module graph. */
