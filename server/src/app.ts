@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_ROOT, type Access } from '@xunzong/protocol';
 import { picturesDirOf, type Settings } from './config.ts';
@@ -8,7 +9,7 @@ import type { Ctx } from './context.ts';
 import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
 import { boundConnectionsPerAddress } from './lib/connections.ts';
-import { loadSecret } from './lib/secrets.ts';
+import { keyedDigest, loadSecret } from './lib/secrets.ts';
 import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
 import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
@@ -57,8 +58,18 @@ export interface AppOptions {
 }
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  // Client addresses are personal data: the log shows a keyed digest, enough to tell clients apart.
+  const address: { key?: Buffer } = {};
+  const serializers = {
+    req: (req: { method: string; url: string; ip?: string; socket?: { remoteAddress?: string } }) => ({
+      method: req.method,
+      url: req.url,
+      client: address.key ? keyedDigest(address.key, `log:${req.ip ?? req.socket?.remoteAddress}`).slice(0, 12) : '',
+    }),
+  };
+  const logger = opts.logger ?? { level: settings.logLevel };
   const app = Fastify({
-    logger: opts.logger ?? { level: settings.logLevel },
+    logger: typeof logger === 'object' ? { ...logger, serializers: { ...logger.serializers, ...serializers } } : logger,
     bodyLimit: API_BODY_LIMIT,
     // A number of hops is accepted by Fastify, though its types list only the other forms.
     trustProxy: (settings.trustProxyHops > 0 ? settings.trustProxyHops : false) as boolean,
@@ -96,12 +107,45 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };
 
+  address.key = ctx.secret;
   ctx.operator.ensureFile();
   app.decorate('xz', ctx);
   app.setSerializerCompiler(checkedSerializer(opts.checkReplies ?? 'log', (msg) => app.log.warn(msg)));
 
+  // The app runs its model in WebAssembly (compiled at run time) and its database and detector in
+  // workers, some made from blob: URLs; nothing else is loaded from anywhere but this origin.
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", "'wasm-unsafe-eval'", 'blob:'],
+        'worker-src': ["'self'", 'blob:'],
+        'connect-src': ["'self'", 'blob:', 'data:'],
+        'img-src': ["'self'", 'blob:', 'data:'],
+        'media-src': ["'self'", 'blob:', 'data:'],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'font-src': ["'self'", 'data:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    // Set below with the isolation the detector's threads need; HSTS belongs to the TLS proxy.
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    strictTransportSecurity: false,
+  });
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
+  });
+  // The built app's source maps stay on the build machine.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method === 'GET' && (req.url.split('?')[0] ?? '').endsWith('.map')) {
+      return reply.status(404).send({ code: 404, msg: MSG.notFound, data: {} });
+    }
   });
 
   // Pages of the listed origins may call the API; the browser asks first for its JSON and token headers.
@@ -160,7 +204,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const access = req.routeOptions.config.access;
     if (!access) return;
     req.auth =
-      access === 'none' ? { state: 'none' } : await authenticate(ctx.db, req.headers.authorization, sentCatIdOf(req));
+      access === 'none'
+        ? { state: 'none' }
+        : await authenticate(ctx, ctx.db, req.headers.authorization, sentCatIdOf(req));
     if (access === 'token' || access === 'operator') {
       if (req.auth.state !== 'valid') throw needLogin();
       if (access === 'operator' && req.auth.account.role !== ROLE_OPERATOR) throw forbidden();

@@ -23,6 +23,8 @@ export interface Settings {
   timeouts: { idle: number; headers: number; request: number; keepAlive: number };
   /** Open connections one client address may hold; 0 for no bound (behind a proxy all share one). */
   maxConnectionsPerAddress: number;
+  /** Seconds a token may go unused before it is refused (the app then starts anew). */
+  tokenIdleSeconds: number;
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
@@ -73,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
+    tokenIdleSeconds: int(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650) * 86400,
     timeouts: {
       idle: int(env, 'CONNECTION_IDLE_SECONDS', 30, 1, 3600),
       headers: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),

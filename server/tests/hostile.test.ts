@@ -1,7 +1,10 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_RULES } from '../src/routes/account.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
@@ -398,5 +401,83 @@ describe('stalled and piled-up connections', () => {
     await new Promise((r) => setTimeout(r, 100));
     const res = await fetch(`http://127.0.0.1:${port}/healthz`);
     expect(res.status).toBeLessThan(600);
+  });
+});
+
+describe('smaller holes', () => {
+  it('sends security headers and keeps the built app’s source maps to itself', async () => {
+    const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>x</title>');
+    fs.writeFileSync(path.join(appDir, 'main.js'), 'export {};');
+    fs.writeFileSync(path.join(appDir, 'main.js.map'), '{"sources":["secret.ts"]}');
+    const t = await testService({ appDir });
+    try {
+      const page = await t.app.inject({ method: 'GET', url: '/' });
+      expect(page.headers['x-content-type-options']).toBe('nosniff');
+      const csp = String(page.headers['content-security-policy']);
+      for (const part of ["frame-ancestors 'none'", "'wasm-unsafe-eval'", "worker-src 'self' blob:"])
+        expect(csp).toContain(part);
+      expect((await t.app.inject({ method: 'GET', url: '/main.js' })).statusCode).toBe(200);
+      expect((await t.app.inject({ method: 'GET', url: '/main.js.map' })).statusCode).toBe(404);
+    } finally {
+      await t.close();
+      fs.rmSync(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it.runIf(!process.env.DATABASE_URL)('keeps the database file private', () => {
+    expect(fs.statSync(path.join(s.dataDir, 'xunzong.sqlite')).mode & 0o777).toBe(0o600);
+  });
+
+  it('logs no client address in the clear', async () => {
+    let log = '';
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const t = await testService({}, { logger: { level: 'info', stream } });
+    try {
+      await t.app.inject({
+        method: 'POST',
+        url: '/api/ap/v1/qa_index_unlogin/',
+        payload: {},
+        remoteAddress: '203.0.113.77',
+      });
+      expect(log).toContain('incoming request');
+      expect(log).not.toContain('203.0.113.77');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses a token unused for the idle time, while use keeps it alive', async () => {
+    const cat = newCatId();
+    const token = (await s.post('/log_come_unlogin/', {}, '', cat)).data.token;
+    const idle = s.settings.tokenIdleSeconds;
+    s.clock.t += idle - 7200;
+    expect((await s.post('/mine_index/', {}, token, cat)).code).toBe(200);
+    s.clock.t += idle - 7200;
+    expect((await s.post('/mine_index/', {}, token, cat)).code).toBe(200);
+    s.clock.t += idle + 1;
+    expect((await s.post('/mine_index/', {}, token, cat)).code).toBe(401);
+    // The app's refused-token path: told to log out, it reports anew and gets a token again.
+    const told = await s.post('/log_come/', {}, token, cat);
+    expect(told.data.action_info).toMatchObject({ action: 'login_out' });
+    expect((await s.post('/log_come_unlogin/', {}, '', cat)).data.token).toBeTruthy();
+  });
+
+  it('says plainly at start-up that the data folder cannot be used', async () => {
+    const file = path.join(s.dataDir, 'not-a-folder');
+    fs.writeFileSync(file, '');
+    const run = promisify(execFile);
+    const err = await run(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: path.join(import.meta.dirname, '..'),
+      env: { ...process.env, DATA_DIR: path.join(file, 'data'), PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '' },
+    }).catch((e: { code: number; stderr: string }) => e);
+    expect(err).toMatchObject({ code: 1 });
+    expect((err as { stderr: string }).stderr).toContain('cannot be written (ENOTDIR)');
+    expect((err as { stderr: string }).stderr).not.toMatch(/^\s+at /m);
   });
 });

@@ -122,7 +122,11 @@ export async function openDatabase(opts: { databaseUrl: string; dataDir: string;
   } else {
     kind = 'sqlite';
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const file = new SQLite(path.join(opts.dataDir, 'xunzong.sqlite'));
+    // Made private before SQLite opens it; its -wal and -shm files take the same mode.
+    const name = path.join(opts.dataDir, 'xunzong.sqlite');
+    fs.closeSync(fs.openSync(name, 'a', 0o600));
+    fs.chmodSync(name, 0o600);
+    const file = new SQLite(name);
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
     file.pragma('busy_timeout = 5000');

@@ -1,4 +1,4 @@
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
 import type { Migration, MigrationProvider } from 'kysely/migration';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -187,12 +187,24 @@ const uploadQuota: Migration = {
   },
 };
 
+/** Tokens expire after an idle time; those already issued count as used now. */
+const tokenLastUse: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .alterTable('tokens')
+      .addColumn('last_used', 'bigint', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql`UPDATE tokens SET last_used = ${Math.floor(Date.now() / 1000)}`.execute(db);
+  },
+};
+
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
       '0001_initial': initial(kind),
       '0002_tokens_install': tokensByInstall,
       '0003_upload_quota': uploadQuota,
+      '0004_token_last_use': tokenLastUse,
     }),
   };
 }

@@ -55,6 +55,8 @@ export interface TokensTable {
   create_time: number;
   create_day: string;
   revoked_time: number | null;
+  /** Last use, to the hour; a token unused for the idle time is refused. */
+  last_used: number;
 }
 
 export interface LaunchRecordsTable {

@@ -126,7 +126,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   app.post('/login_by_phone/', endpoint('/login_by_phone/'), async (req) => {
     const body = req.body;
     const phone = checkPhone(body.phone);
-    const catId = await callerCatId(db, req);
+    const catId = await callerCatId(ctx, db, req);
     const typed = body.yanzhengma.trim();
     const code = await db
       .selectFrom('sms_codes')
@@ -197,7 +197,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
   app.post('/login_out/', endpoint('/login_out/'), async (req) => {
-    const catId = await callerCatId(db, req);
+    const catId = await callerCatId(ctx, db, req);
     await db.transaction().execute(async (trx) => {
       const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
       const accountId = await accountFor(ctx, trx, req.auth, install);

@@ -22,7 +22,7 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
       const { account, install, token } = await ctx.db.transaction().execute(async (trx) => {
         // Without its token, an install that a live token speaks for is not the caller's: the
         // caller starts a fresh anonymous identity and changes nothing of the install's own.
-        const stranger = auth.state !== 'valid' && (await isClaimed(trx, catId));
+        const stranger = auth.state !== 'valid' && (await isClaimed(ctx, trx, catId));
         const install = await touchInstall(
           ctx,
           trx,

@@ -15,7 +15,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         maxBytes: ctx.settings.maxPictureBytes,
         maxPixels: ctx.settings.maxPicturePixels,
       });
-      const catId = await callerCatId(ctx.db, req);
+      const catId = await callerCatId(ctx, ctx.db, req);
       const who = await ctx.db.transaction().execute(async (trx) => {
         const install = await touchInstall(ctx, trx, catId);
         return { installId: install.id, accountId: await accountFor(ctx, trx, req.auth, install) };

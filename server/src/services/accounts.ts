@@ -33,24 +33,34 @@ export type Auth =
  * Looks up the bearer token; "invalid" means one was sent but is unknown or revoked, or that the
  * request names another install than the token's (`sentCatId`): a token is proof only of its own.
  */
-export async function authenticate(db: Q, header: string | undefined, sentCatId = ''): Promise<Auth> {
+export async function authenticate(ctx: TokenClock, db: Q, header: string | undefined, sentCatId = ''): Promise<Auth> {
   const token = bearerOf(header);
   if (!token) return { state: 'none' };
   const hash = tokenDigest(token);
+  const now = ctx.now();
   const row = await db
     .selectFrom('tokens')
     .innerJoin('accounts', 'accounts.id', 'tokens.account_id')
     .leftJoin('installs', 'installs.id', 'tokens.install_id')
     .selectAll('accounts')
-    .select('installs.cat_id as token_cat_id')
+    .select(['installs.cat_id as token_cat_id', 'tokens.last_used as token_used'])
     .where('tokens.hash', '=', hash)
     .where('tokens.revoked_time', 'is', null)
+    .where('tokens.last_used', '>', now - ctx.settings.tokenIdleSeconds)
     .executeTakeFirst();
   if (!row) return { state: 'invalid' };
-  const { token_cat_id: catId, ...account } = row;
+  const { token_cat_id: catId, token_used: used, ...account } = row;
   if (catId && sentCatId && sentCatId !== catId) return { state: 'invalid' };
+  // The idle time counts from the last use, written at most once an hour per token.
+  if (now - used > TOKEN_USE_STEP) {
+    await db.updateTable('tokens').set({ last_used: now }).where('hash', '=', hash).execute();
+  }
   return { state: 'valid', tokenHash: hash, account, catId };
 }
+
+/** What token checks need of the context. */
+export type TokenClock = Pick<Ctx, 'now'> & { settings: Pick<Ctx['settings'], 'tokenIdleSeconds'> };
+const TOKEN_USE_STEP = 3600;
 
 /** The install a request names without proving it: the body's "cat_id", or else the header's. */
 export function sentCatIdOf(req: FastifyRequest): string {
@@ -60,13 +70,14 @@ export function sentCatIdOf(req: FastifyRequest): string {
 }
 
 /** Whether some live token speaks for the install: then only that token may act for it. */
-export async function isClaimed(db: Q, catId: string): Promise<boolean> {
+export async function isClaimed(ctx: TokenClock, db: Q, catId: string): Promise<boolean> {
   const row = await db
     .selectFrom('tokens')
     .innerJoin('installs', 'installs.id', 'tokens.install_id')
     .select('tokens.hash')
     .where('installs.cat_id', '=', catId)
     .where('tokens.revoked_time', 'is', null)
+    .where('tokens.last_used', '>', ctx.now() - ctx.settings.tokenIdleSeconds)
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
@@ -76,10 +87,10 @@ export async function isClaimed(db: Q, catId: string): Promise<boolean> {
  * The caller's install for a request that acts on it: the token's own, or, without a valid token,
  * the one named, unless a live token already speaks for that one.
  */
-export async function callerCatId(db: Q, req: FastifyRequest): Promise<string> {
+export async function callerCatId(ctx: TokenClock, db: Q, req: FastifyRequest): Promise<string> {
   const catId = catIdOf(req);
   if (req.auth.state === 'valid') return catId;
-  if (await isClaimed(db, catId)) throw needLogin();
+  if (await isClaimed(ctx, db, catId)) throw needLogin();
   return catId;
 }
 
@@ -238,6 +249,7 @@ export async function issueToken(
       kind,
       create_time: now,
       create_day: ctx.days.dayOf(now),
+      last_used: now,
     })
     .execute();
   return token;
