@@ -39,7 +39,12 @@ export const UtilsDB_LogCome = {
 
   /** Waiting records, oldest first. */
   async get_list(): Promise<LogComeItem[]> {
-    const rows = await UtilsDB.db().query('log_come', { where: 'state = ?', whereArgs: [1], orderBy: 'log_time' });
+    // rowid breaks ties: launches within one second keep the order they happened in.
+    const rows = await UtilsDB.db().query('log_come', {
+      where: 'state = ?',
+      whereArgs: [1],
+      orderBy: 'log_time, rowid',
+    });
     return rows.map((r) => ({
       log_time: r.log_time,
       is_login: r.is_login,

@@ -33,6 +33,10 @@ import { setStore } from './store/index.ts';
 import { FakeStore } from './store/fake.ts';
 import { setUi } from './ui/index.ts';
 import { FakeUi } from './ui/fake.ts';
+import { setAppExit } from './exit/index.ts';
+import { FakeAppExit } from './exit/fake.ts';
+import { setStorePage } from './store_page/index.ts';
+import { FakeStorePage } from './store_page/fake.ts';
 import { setWeChat } from './wechat/index.ts';
 import { FakeWeChat } from './wechat/fake.ts';
 
@@ -55,6 +59,8 @@ export function installFakePlatform() {
     sound: new FakeSound(),
     offline: new FakeOfflineShell(),
     quota: new FakeStorageQuota(),
+    exit: new FakeAppExit(),
+    storePage: new FakeStorePage(),
     wechat: new FakeWeChat(),
   };
   const db = preparedDbAsset();
@@ -77,6 +83,8 @@ export function installFakePlatform() {
   setSound(fakes.sound);
   setOfflineShell(fakes.offline);
   setStorageQuota(fakes.quota);
+  setAppExit(fakes.exit);
+  setStorePage(fakes.storePage);
   setWeChat(fakes.wechat);
   return fakes;
 }

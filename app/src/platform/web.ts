@@ -33,6 +33,10 @@ import { setStore } from './store/index.ts';
 import { WebStore } from './store/web.ts';
 import { setUi } from './ui/index.ts';
 import { IonicUi } from './ui/web.ts';
+import { setAppExit } from './exit/index.ts';
+import { WebAppExit } from './exit/web.ts';
+import { setStorePage } from './store_page/index.ts';
+import { WebStorePage } from './store_page/web.ts';
 import { setWeChat } from './wechat/index.ts';
 import { WebWeChat } from './wechat/web.ts';
 
@@ -54,5 +58,7 @@ export function installWebPlatform(): void {
   setSound(new WebSound());
   setOfflineShell(new WebOfflineShell());
   setStorageQuota(new WebStorageQuota());
+  setAppExit(new WebAppExit());
+  setStorePage(new WebStorePage());
   setWeChat(new WebWeChat());
 }

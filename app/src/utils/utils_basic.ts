@@ -103,6 +103,21 @@ export const Utils_Basic = {
       .toast('提示', message, SNACKBAR_MS)
       .catch((e: unknown) => log('show_snackbar failed', e));
   },
+  /** Shows at most one tip: the first "must" one reached, or the first whose tag was never shown. */
+  async alert_tip_list(list: readonly { tag: string; desc: string }[] | null | undefined): Promise<void> {
+    if (!list) return;
+    for (const tip of list) {
+      if (tip.tag === 'must') {
+        Utils_Basic.show_snackbar(tip.desc);
+        return;
+      }
+      const key = `tip_index${tip.tag}`;
+      if ((await Utils_Basic.getCache(key)) != null) continue;
+      await Utils_Basic.setCache(key, '1');
+      Utils_Basic.show_snackbar(tip.desc);
+      return;
+    }
+  },
   async copyText(text: string): Promise<void> {
     await clipboard().writeText(text);
   },

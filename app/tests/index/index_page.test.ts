@@ -4,7 +4,7 @@ import { defineComponent, h } from 'vue';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../../src/components/config.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
-import { IndexController, setStartTabLaunch } from '../../src/pages/index/index_controller.ts';
+import { IndexController } from '../../src/pages/index/index_controller.ts';
 import IndexPage from '../../src/pages/index/index_page.vue';
 import TuXiangDescView from '../../src/components/viewp/TuXiangDescView.vue';
 import { installFakePlatform } from '../../src/platform/fake.ts';
@@ -30,7 +30,6 @@ function inHome(c = new IndexController()) {
 beforeEach(() => {
   installFakePlatform();
   resetGlobalStateForTest();
-  setStartTabLaunch(null);
 });
 
 describe('IndexController', () => {
@@ -45,27 +44,6 @@ describe('IndexController', () => {
     c.choose_model_tag('');
     expect(GlobalController.current_model_tag.value).toBe('');
     log.mockRestore();
-  });
-
-  it('when first ready, settles the first agreement with the launch report as its action, once', async () => {
-    const order: string[] = [];
-    setStartTabLaunch({
-      async check_need_show_first_agree_view(action) {
-        order.push('agree');
-        await action();
-      },
-      async log_come() {
-        order.push('log_come');
-      },
-    });
-    const c = new IndexController();
-    await Promise.all([c.onReady(), c.onReady()]);
-    await c.onReady();
-    expect(order).toEqual(['agree', 'log_come']);
-  });
-
-  it('shows no prompt and sends nothing while no launch steps are installed', async () => {
-    await expect(new IndexController().onReady()).resolves.toBeUndefined();
   });
 });
 

@@ -1,23 +1,22 @@
+import { ref } from 'vue';
+import { LogComeData, validFields } from '@xunzong/protocol';
 import { GlobalController, type DetectTarget } from '../../components/global_controller.ts';
+import { UtilsDB_Daily } from '../../models/utils_db_daily.ts';
+import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
+import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
 import { log } from '../../utils/log.ts';
+import { UtilsDB } from '../../utils/utils_db.ts';
+import { Utils_Basic } from '../../utils/utils_basic.ts';
+import { Utils_popUp } from '../../utils/utils_popup.ts';
+import { Utils_Third } from '../../utils/utils_third.ts';
 
-/**
- * What the start tab runs once it is first shown: the first-agreement prompt, then the
- * launch report. The prompt and report code installs them; until it does, nothing runs.
- */
-export interface StartTabLaunch {
-  check_need_show_first_agree_view(action: () => Promise<void>): Promise<void>;
-  log_come(): Promise<void>;
-}
+const logFailure = (what: string) => (e: unknown) => log(`${what}:`, e);
 
-let launch: StartTabLaunch | null = null;
-export function setStartTabLaunch(steps: StartTabLaunch | null): void {
-  launch = steps;
-}
-
-/** The start tab: the two detection targets and, in edit mode, a forced model. */
+/** The start tab: the two detection targets and, in edit mode, a forced model; it reports the launch. */
 export class IndexController {
   private readyStarted = false;
+  /** Collected pictures waiting for upload, as counted for the last launch report. */
+  readonly num_img_unup = ref(0);
 
   constructor() {
     log('index 初始化');
@@ -36,10 +35,51 @@ export class IndexController {
   async onReady(): Promise<void> {
     if (this.readyStarted) return;
     this.readyStarted = true;
-    await launch?.check_need_show_first_agree_view(() => this._log_come());
+    await Utils_popUp.check_need_show_first_agree_view(() => this._log_come());
   }
 
+  /** The launch report. Failures are silent: the queued records simply go out with a later report. */
   async _log_come(): Promise<void> {
-    await launch?.log_come();
+    const G = GlobalController;
+    void Utils_Third.init_wechat().catch(logFailure('WeChat registration failed'));
+    await (G.current ?? new GlobalController()).check_launch_info();
+    await Utils_Basic.check_has_net();
+    // Not waited for: the database runs statements in the order issued, so the lists below hold it.
+    void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
+    this.num_img_unup.value = (await UtilsDB.db().query('imgx', { columns: ['id'] })).length;
+    const withToken = await Utils_Basic.has_token();
+    const body: Record<string, unknown> = {
+      launch_info: G.launch_info,
+      cat_id: G.cat_id,
+      shebei_id: G.shebei_id,
+      log_come_list: await UtilsDB_LogCome.get_list(),
+      log_daily_list: await UtilsDB_Daily.get_list(),
+      minutes: G.minutes.value,
+      num_img_unup: this.num_img_unup.value,
+    };
+    const reply = await Utils_Basic.get_request(withToken ? '/log_come/' : '/log_come_unlogin/', body);
+    if (reply?.code !== 200) return;
+
+    // The service's types are checked, not trusted: a malformed field is dropped and the rest applies.
+    const data = validFields(LogComeData, reply.data, (field, got) =>
+      log(`launch reply: ignored ${field || 'data'} of unexpected type:`, JSON.stringify(got)),
+    );
+    const action = data.action_info;
+    // A report sent without a token has nothing to log out of; obeying would only start the next report.
+    if (action && !(action.action === 'login_out' && !withToken)) {
+      void Utils_popUp.check_is_need_pull_up_action(action).catch(logFailure('server action failed'));
+    }
+    if (data.token) {
+      await Utils_Basic.setCache('token', data.token);
+      G.hasToken.value = true;
+    }
+    if (data.can) G.can_dic.value = data.can;
+    G.has_come.value = true;
+    void UtilsDB_LogCome.fresh_past().catch(logFailure('launch records not marked'));
+    void UtilsDB_Daily.fresh_past().catch(logFailure('daily records not marked'));
+    void Utils_Basic.alert_tip_list(data.tip_list).catch(logFailure('tips failed'));
+    if (data.up_tag) G.up_tag.value = data.up_tag;
+    if (data.need_bind === true) Utils_popUp.pull_up_ask_login_tofunc(() => {}, '绑定账号避免数据丢失');
+    void UtilsDB_ImgX.check_need_up_auto().catch(logFailure('automatic upload failed'));
   }
 }

@@ -1,14 +1,13 @@
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+/** Ends the app with an exit status. */
+export interface AppExit {
+  exit(status: number): void;
+}
 
-/** Ends the app: the native process where there is one, else the page is closed or blanked. */
+let current: AppExit | null = null;
+export function setAppExit(e: AppExit): void {
+  current = e;
+}
 export function exitApp(status: number): void {
-  if (Capacitor.isNativePlatform()) {
-    void App.exitApp();
-    return;
-  }
-  console.log(`exit ${status}`);
-  window.close();
-  // A tab the script did not open cannot be closed; leave an empty page instead.
-  location.replace('about:blank');
+  if (!current) throw new Error('exit not installed');
+  current.exit(status);
 }
