@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   await initServices();
   setDebugLines(false);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: AppPages.routes });
-  const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false }).use(router);
+  // The system back action reaches a wrapped app as the document's "backbutton" event; listening
+  // for it in every build keeps one path for back, whatever the shell.
+  const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false, hardwareBackButton: true }).use(router);
   await router.isReady();
   app.mount('#app');
   // After the first screen: the precache download must not hold up the start.

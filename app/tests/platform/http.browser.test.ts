@@ -38,8 +38,9 @@ describe('WebHttpClient against a real server', () => {
   });
 
   it('lets a large body take longer to send than both limits, then answers', async () => {
-    // 12 MB at about 4 MB/s: several times each 1 s limit, which would fail if the whole exchange were timed.
-    const content = 'A'.repeat(12 * 1024 * 1024);
+    // 32 MB, far more than the socket buffers hold, so the send itself outlasts each 1 s limit;
+    // timing the whole exchange with one limit would fail it.
+    const content = 'A'.repeat(32 * 1024 * 1024);
     const t0 = performance.now();
     const r = (await post(`${base}/slowread/x/`, 1000, { list: [{ id: 'p1', content }] }, 1000)) as {
       data: { read: number };

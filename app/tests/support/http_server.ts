@@ -4,7 +4,7 @@
 //   /silent/...  → accepts the request and never answers
 //   /drop/...    → closes the connection without an answer
 //   /text/...    → 200 with a body that is not JSON
-//   /slowread/.. → reads the body at about 4 MB/s, then answers with the number of bytes read
+//   /slowread/.. → reads the body slowly for 2.5 s, then at once; answers with the number of bytes read
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -47,15 +47,19 @@ export function startTestServer(): Promise<http.Server> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
 
-/** Stands for a weak uplink: the client's send stalls on a full socket until this drains it. */
+/**
+ * Stands for a weak uplink: for its first seconds the request is read at about 4 MB/s, so the
+ * client's send stalls on full socket buffers; then the rest is read at once, so what the buffers
+ * still hold when the client has written its last byte arrives well within any receive limit.
+ */
 function readSlowly(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const bytesPerTick = 64 * 1024;
+  const slowUntil = Date.now() + 2500;
   let read = 0;
   let inTick = 0;
   req.on('data', (c: Buffer) => {
     read += c.length;
     inTick += c.length;
-    if (inTick < bytesPerTick) return;
+    if (inTick < 64 * 1024 || Date.now() > slowUntil) return;
     inTick = 0;
     req.pause();
     setTimeout(() => req.resume(), 16);

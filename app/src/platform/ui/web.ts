@@ -2,6 +2,12 @@ import { alertController, loadingController, modalController, toastController } 
 import { markRaw, type Component } from 'vue';
 import type { AlertButton, AlertOptions, SheetOptions, Ui } from './index.ts';
 
+interface BackButtonDetail {
+  register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
+}
+/** Above Ionic's overlays (100), below nothing the app registers. */
+const BACK_PRIORITY = 110;
+
 export class IonicUi implements Ui {
   private loading: HTMLIonLoadingElement | null = null;
   private loadingOp: Promise<unknown> = Promise.resolve();
@@ -71,11 +77,21 @@ export class IonicUi implements Ui {
     });
     const closeNow = () => close(undefined);
     this.openSheets.add(closeNow);
+    // Ionic's own back handling closes only sheets that a tap outside may close, and as a tap
+    // outside; this one, a step above it, lets each sheet choose.
+    const onBack = (ev: Event) => {
+      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, async (next) => {
+        if ((await modalController.getTop()) !== modal) return next();
+        if (opts.backCloses ?? opts.dismissOnBackdrop ?? true) close();
+      });
+    };
+    document.addEventListener('ionBackButton', onBack);
     try {
       await modal.present();
       await modal.onDidDismiss();
     } finally {
       this.openSheets.delete(closeNow);
+      document.removeEventListener('ionBackButton', onBack);
     }
     return result;
   }
