@@ -22,6 +22,17 @@ export default defineConfig({
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
     permissions: ['camera'],
+    // Installs whose first agreement was accepted on an earlier start, so no prompt covers the
+    // screens under test; the launch suite, on its own service, starts from a first start.
+    storageState: {
+      cookies: [],
+      origins: [
+        {
+          origin: `http://localhost:${port}`,
+          localStorage: [{ name: 'CapacitorStorage.first_agree', value: JSON.stringify('1') }],
+        },
+      ],
+    },
     launchOptions: {
       executablePath: chromiumPath(),
       args: chromiumArgs([

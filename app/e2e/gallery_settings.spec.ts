@@ -76,6 +76,11 @@ test.describe('gallery screen', () => {
   test('counts and lists the pictures, uploads them all to the service and says "已上传"', async ({ page }) => {
     test.setTimeout(150_000);
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.detectSaveImgSecond', '999'));
+    // A cellular-like connection: the service's "wifi" policy then uploads nothing when the
+    // gallery opens, so the button's run is the one under test.
+    await page.addInitScript(() =>
+      Object.defineProperty(navigator, 'connection', { configurable: true, get: () => ({ type: 'cellular' }) }),
+    );
     await page.goto('/');
     await page.getByText('找虫草', { exact: true }).click();
     await page.getByText('朕知道了').click();
