@@ -330,4 +330,13 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('tab-index')).toBeVisible();
     await expect(chips).toHaveCount(0);
   });
+
+  test('an address that names no screen says so and leads home', async ({ page }) => {
+    await start(page);
+    await page.goto('/no_such_page');
+    await expect(page.getByTestId('missing-page').getByText('页面不存在')).toBeVisible();
+    await page.getByTestId('missing-home').click();
+    await expect(page).toHaveURL(/\/home_page$/);
+    await expect(page.getByTestId('bottom-bar')).toBeVisible();
+  });
 });
