@@ -55,7 +55,14 @@ function launchWith(threads: number | null) {
   });
 }
 
-async function setup() {
+/** The frame sources of browsers without MediaStreamTrackProcessor, made here by hiding what they lack. */
+const HIDDEN_FOR_SOURCE: Record<string, string[]> = {
+  'video-frame': ['MediaStreamTrackProcessor'],
+  canvas: ['MediaStreamTrackProcessor', 'VideoFrame'],
+};
+
+async function setup(source?: string) {
+  for (const name of HIDDEN_FOR_SOURCE[source ?? ''] ?? []) delete (globalThis as Record<string, unknown>)[name];
   installWebPlatform();
   await kvStore().setText('agreeCamera', '1');
   launchWith(null);
@@ -99,6 +106,7 @@ async function live(warmMs: number, windowMs: number) {
     shown_fps: c.fps.value,
     frame: sample ? `${sample.width}x${sample.height}` : null,
     first_answer_ms: Math.round(startMs),
+    frame_source: (c.cameraController as { frameSource?: string } | null)?.frameSource ?? null,
     main,
   };
   await stopDetection(c);

@@ -148,7 +148,7 @@ function modelFacts() {
 }
 
 /** A page of the benchmark in a Chromium whose file camera plays `clip`. */
-async function withPage(url, clip, models, fn) {
+async function withPage(url, clip, models, fn, source) {
   const { chromium } = await import('playwright-core');
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -182,7 +182,7 @@ async function withPage(url, clip, models, fn) {
     }
     await page.goto(`${url}bench/bench.html`);
     await page.waitForFunction(() => document.title === 'bench ready', null, { timeout: 120_000 });
-    const env = await page.evaluate(() => globalThis.bench.setup());
+    const env = await page.evaluate((s) => globalThis.bench.setup(s), source);
     return await fn(page, env);
   } finally {
     await browser.close();
@@ -264,6 +264,21 @@ async function main() {
       }
       return taps;
     });
+    // Browsers without MediaStreamTrackProcessor (WebKit, Firefox) read frames from a <video> element.
+    const sources = {};
+    for (const source of ['video-frame', 'canvas']) {
+      sources[source] = await withPage(
+        url,
+        camera30,
+        models,
+        async (page) => {
+          const live = await page.evaluate(([w, n]) => globalThis.bench.live(w, n), [WARM_MS, WINDOW_MS]);
+          console.log(`camera at 30 fps through ${live.frame_source}: ${liveLine(live)}`);
+          return live;
+        },
+        source,
+      );
+    }
     const native = await nativeMs(models.dir, RUNS);
     console.log(
       `one thread at 416: onnxruntime-web ${a.wasmMs.toFixed(1)} ms, onnxruntime-node ${native.toFixed(1)} ms`,
@@ -304,6 +319,14 @@ async function main() {
       answered_share_30: { threads_4: r3(c[4].answered_share), threads_1: r3(c[1].answered_share) },
       worker_beyond_run_ms: { threads_4: r2(c[4].beyond_run_ms), threads_1: r2(c[1].beyond_run_ms) },
       backend: c[4].backend,
+      // Answers per second at 30 fps by frame source; the processor's is live_fps_30.threads_4.
+      frame_sources_30: {
+        processor: r2(c[4].live_fps),
+        ...Object.fromEntries(Object.entries(sources).map(([k, l]) => [k.replace('-', '_'), r2(l.live_fps)])),
+      },
+      frame_sources_30_main_max_timer_delay_ms: Object.fromEntries(
+        Object.entries(sources).map(([k, l]) => [k.replace('-', '_'), l.main.max_timer_delay_ms]),
+      ),
     };
     console.log(JSON.stringify(result));
   } finally {

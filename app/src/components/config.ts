@@ -57,6 +57,9 @@ export const Config = {
     'v1011_3',
   ] as readonly string[],
 
+  /** The tags of `model_tag_list` whose model pair ships with the app (in "assets/models/"). */
+  shipped_model_tags: ['v1016_1', 'v2008_2'] as readonly string[],
+
   /** Hint lines under the camera, by target. */
   desc_dic: {
     '': [],
@@ -145,3 +148,8 @@ export interface AppEntry {
 }
 
 export const TEST_IMG_DIR = 'assets/img/test/';
+
+/** A tag of the catalogue whose model pair does not come with the app: it cannot be started. */
+export function withoutShippedModel(tag: string): boolean {
+  return tag !== '' && Config.model_tag_list.includes(tag) && !Config.shipped_model_tags.includes(tag);
+}

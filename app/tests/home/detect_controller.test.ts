@@ -4,7 +4,9 @@ import ShowAskToFuncView from '../../src/components/upper/show_ask_to_func_view.
 import { DetectController, presetFor } from '../../src/pages/home/controllers/detect_controller.ts';
 import { backgroundTask } from '../../src/pages/home/worker/detect_worker.ts';
 import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
+import { ModelFileError } from '@xunzong/formats';
 import { pictureToFrame } from '../../src/platform/camera/fake.ts';
+import { FileNotFound } from '../../src/platform/files/index.ts';
 import { box, makeHarness, scene, until, type Harness } from './detect_controller_harness.ts';
 
 const G = GlobalController;
@@ -70,6 +72,35 @@ describe('DetectController start', () => {
     expect(h.hub.loads).toEqual(['v1016_1', 'v1016_1']);
     // The worker was left without a model, then given the one that loaded.
     expect(h.hub.handovers).toEqual([null, 'v1016_1']);
+  });
+
+  it.each([
+    ['offline and not kept on the phone', new TypeError('Failed to fetch'), '无法下载模型 v1016_1：当前没有网络'],
+    ['missing', new FileNotFound('assets/models/v1016_1.bin.enc'), '应用中没有模型 v1016_1'],
+    ['tampered or under another key', new ModelFileError('v1016_1.bin.enc is not ours'), '已损坏或与本应用不匹配'],
+  ])('a model %s is said on the live screen and logged once', async (_name, error, text) => {
+    h = await makeHarness();
+    h.hub.loadError = error;
+    await h.start();
+    expect(h.c.modelFailure.value).toContain(text);
+    expect(h.logs.filter((l) => l.includes('v1016_1') && !l.startsWith('initModel'))).toHaveLength(1);
+    G.detectFor.value = '';
+    expect(h.c.modelFailure.value).toBe('');
+  });
+
+  it('a denied camera says how to allow it, and the next run starts without the old rate', async () => {
+    h = await makeHarness();
+    await h.start();
+    for (let i = 0; i < 11; i++) await h.frame();
+    expect(h.c.fps.value).toBeGreaterThan(0);
+    G.detectFor.value = '';
+    expect([h.c.fps.value, h.c.costList]).toEqual([0, []]);
+    h.cam.options.initializeError = new DOMException('Permission denied', 'NotAllowedError');
+    await h.start();
+    expect(h.c.cameraFailure.value).toContain('网站设置');
+    expect(h.logs.filter((l) => l.startsWith('Camera initialization failed'))).toHaveLength(1);
+    G.detectFor.value = '';
+    expect(h.c.cameraFailure.value).toBe('');
   });
 
   it('a start right after creation waits for the worker to come up, then loads and runs', async () => {

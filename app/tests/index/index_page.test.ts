@@ -80,6 +80,17 @@ describe('IndexPage', () => {
     expect(GlobalController.current_model_tag.value).toBe('v1011_3');
   });
 
+  it('marks the chips of tags whose model does not come with the app', async () => {
+    const { w } = inHome();
+    GlobalController.isEdit.value = true;
+    await w.vm.$nextTick();
+    const marked = w.findAll('[data-testid="model-chips"] [data-no-model]').map((c) => c.text());
+    expect(marked).toHaveLength(47);
+    expect(marked).not.toContain('v1016_1');
+    expect(marked).not.toContain('v2008_2');
+    expect(marked).not.toContain('');
+  });
+
   it('runs the ready step when first shown', async () => {
     const c = new IndexController();
     const ready = vi.spyOn(c, 'onReady');

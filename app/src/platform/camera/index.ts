@@ -92,6 +92,31 @@ export interface CameraController {
   dispose(): Promise<void>;
 }
 
+/** Why a camera could not be opened, from the error the platform gave. */
+export type CameraFailureKind = 'denied' | 'insecure' | 'busy' | 'missing' | 'other';
+
+/** Browsers and web views name their camera failures (DOMException names, old and new). */
+export function cameraFailureKind(e: unknown): CameraFailureKind {
+  const name = (e as { name?: unknown } | null)?.name;
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+      return 'denied';
+    case 'SecurityError':
+      return 'insecure';
+    case 'NotReadableError':
+    case 'TrackStartError':
+    case 'AbortError':
+      return 'busy';
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+      return 'missing';
+    default:
+      return 'other';
+  }
+}
+
 /** A failure reported by the native camera service (as opposed to a programming error). */
 export class CameraServiceFailure extends Error {
   constructor(message: string) {

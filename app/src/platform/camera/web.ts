@@ -268,6 +268,8 @@ export class WebCamera implements CameraFacility {
   private opened: WebCameraController | null = null;
 
   async availableCameras(): Promise<CameraDescription[]> {
+    // Browsers offer no camera at all to a page that is not on HTTPS (or localhost).
+    if (!globalThis.isSecureContext) throw new DOMException('the page is not on a secure origin', 'SecurityError');
     if (!navigator.mediaDevices?.enumerateDevices) return [];
     const devices = (await navigator.mediaDevices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
     const list = devices.map((d) => ({ id: d.deviceId, label: d.label, lensDirection: lensOf(d.label) }));

@@ -242,24 +242,20 @@ class ModelSlot {
   private async loadNow(binPath: string, paramPath: string): Promise<void> {
     const tag = modelFileName(paramPath).replace(/\.param\.enc$/, '');
     this.set(null);
-    try {
-      const fs = fileSystem();
-      const copies: Uint8Array[] = [];
-      for (const asset of [binPath, paramPath]) {
-        const copy = joinPath(await fs.documentsDir(), asset);
-        await fs.mkdir(parentOf(copy));
-        await fs.writeFile(copy, await fs.readAsset(asset));
-        copies.push(await fs.readFile(copy));
-      }
-      const weights = await decipherModelFile(copies[0]!, modelFileName(binPath), BuildSettings.modelKeyHex);
-      const graph = await decipherModelFile(copies[1]!, modelFileName(paramPath), BuildSettings.modelKeyHex);
-      const locations = externalDataLocations(graph);
-      if (locations.length > 1) throw new Error(`graph refers to ${locations.length} external-data files`);
-      this.set({ tag, graph, weights, location: locations[0] ?? null, backend: await keptBackend(tag) });
-    } catch (e) {
-      log(`Model load failed: ${tag}: ${e instanceof Error ? e.message : String(e)}`);
-      throw e;
+    // A failure is the caller's to report (once, with what it means for the user).
+    const fs = fileSystem();
+    const copies: Uint8Array[] = [];
+    for (const asset of [binPath, paramPath]) {
+      const copy = joinPath(await fs.documentsDir(), asset);
+      await fs.mkdir(parentOf(copy));
+      await fs.writeFile(copy, await fs.readAsset(asset));
+      copies.push(await fs.readFile(copy));
     }
+    const weights = await decipherModelFile(copies[0]!, modelFileName(binPath), BuildSettings.modelKeyHex);
+    const graph = await decipherModelFile(copies[1]!, modelFileName(paramPath), BuildSettings.modelKeyHex);
+    const locations = externalDataLocations(graph);
+    if (locations.length > 1) throw new Error(`graph refers to ${locations.length} external-data files`);
+    this.set({ tag, graph, weights, location: locations[0] ?? null, backend: await keptBackend(tag) });
   }
 
   /**

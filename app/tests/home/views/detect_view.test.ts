@@ -17,6 +17,8 @@ function stubController() {
     isPaused: ref(false),
     cameraController: null as null | { isInitialized: boolean; attachPreview: ReturnType<typeof vi.fn> },
     cameraReady: ref(false),
+    modelFailure: ref(''),
+    cameraFailure: ref(''),
     previewHeight: 1000,
     fps: ref(0),
     resList: shallowRef<DetectResult[]>([]),
@@ -107,6 +109,20 @@ describe('DetectView', () => {
     await w.vm.$nextTick();
     expect(w.text()).toContain('未开启摄像头');
     expect(w.find('[data-testid="fps"]').exists()).toBe(false);
+  });
+
+  it('says why a start stopped: a model that did not load, a camera that did not open', async () => {
+    GlobalController.detectFor.value = 'caotou';
+    const w = show(c);
+    c.modelFailure.value = '应用中没有模型 v1017_1，无法开始检测。';
+    await w.vm.$nextTick();
+    expect(w.find('[data-testid="model-failure"]').text()).toBe('应用中没有模型 v1017_1，无法开始检测。');
+    expect(w.find('[data-testid="fps"]').exists()).toBe(false);
+    c.modelFailure.value = '';
+    c.isIdle.value = false;
+    c.cameraFailure.value = '摄像头权限被拒绝。';
+    await w.vm.$nextTick();
+    expect(w.find('[data-testid="no-camera"]').text()).toBe('未开启摄像头摄像头权限被拒绝。');
   });
 
   it('shows the preview moved up by half its overhang, the frame rate and the live boxes', async () => {

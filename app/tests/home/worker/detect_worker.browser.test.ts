@@ -196,7 +196,8 @@ describe('detection worker', () => {
       const inFlight = send(toFrame(scene(), W, H));
       await expect(load(main, tag)).rejects.toThrow();
       expect(main.isReady()).toBe(false);
-      expect(spy.mock.calls.some((c) => String(c[0]).startsWith(`Model load failed: ${tag}: `))).toBe(true);
+      // The caller reports the failure, once; the detector only rejects.
+      expect(spy.mock.calls.some((c) => String(c[0]).startsWith(`Model load failed: ${tag}: `))).toBe(false);
       // The frame sent before the load keeps its model; the next one has none.
       expect(boxes(await inFlight)).toEqual(expected());
       expect((await send(toFrame(scene(), W, H)))[0]).toEqual([]);

@@ -37,6 +37,7 @@ import {
   type WorkerHandle,
 } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
+import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
 import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
@@ -70,6 +71,10 @@ export class DetectController implements Controller {
   readonly showImgRes = ref(false);
   readonly isPaused = ref(false);
   readonly cameraReady = ref(false);
+  /** Why this run's model did not load (shown instead of the picture); "" when it did. */
+  readonly modelFailure = ref('');
+  /** Why the camera did not open (shown under "未开启摄像头"); "" when it did. */
+  readonly cameraFailure = ref('');
   readonly modelReady = ref(false);
   readonly needTakePhoto = ref(false);
   hasFound = false;
@@ -165,6 +170,8 @@ export class DetectController implements Controller {
 
   private onDetectForChanged(v: string): void {
     log('forWhat ' + v);
+    this.modelFailure.value = '';
+    this.cameraFailure.value = '';
     this.hasFound = false;
     this.imgResList.value = [];
     this.resList.value = [];
@@ -177,6 +184,9 @@ export class DetectController implements Controller {
       this.modelTag.value = '';
       this.cancelTimers();
       this.releaseCamera();
+      // The rate belongs to the run: the next one shows its own, not this one's.
+      this.costList = [];
+      this.fps.value = 0;
       return;
     }
     void this.to_start();
@@ -266,6 +276,7 @@ export class DetectController implements Controller {
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';
+      if (isDetecting()) this.modelFailure.value = modelFailureText(tag, e);
       throw new Error(`model ${tag} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
     }
     this.modelReady.value = true;
@@ -288,8 +299,18 @@ export class DetectController implements Controller {
 
   /** "released" when detection left while the camera was opening: it is closed again. */
   private async openCamera(): Promise<'released' | void> {
-    const cameras = await camera().availableCameras();
-    if (cameras.length === 0) return;
+    let cameras;
+    try {
+      cameras = await camera().availableCameras();
+    } catch (e) {
+      log('Camera initialization failed: ', e);
+      this.cameraFailure.value = cameraFailureText(e);
+      return;
+    }
+    if (cameras.length === 0) {
+      this.cameraFailure.value = NO_CAMERA_TEXT;
+      return;
+    }
     const size = GlobalController.cameraImgSize.value;
     const preset = presetFor(size);
     if (!preset) throw new Error(`no camera preset for picture size ${size}`);
@@ -306,10 +327,11 @@ export class DetectController implements Controller {
       log('cameraController?.initialize()');
       this.cameraReady.value = true;
     } catch (e) {
-      log('Camera initialization failed: ', e);
       // A camera that did not open is let go, so the next start can try again.
       if (cam) void cam.dispose().catch(() => undefined);
       if (this.cameraController !== cam) return 'released';
+      log('Camera initialization failed: ', e);
+      this.cameraFailure.value = cameraFailureText(e);
       this.cameraController = null;
       return;
     }
