@@ -23,7 +23,7 @@ async function startTarget(page: Page, target = '找虫草'): Promise<void> {
 }
 
 test.describe('failures on the live screen', () => {
-  const broken: [string, (page: Page) => Promise<void>, RegExp][] = [
+  const broken: [string, (page: Page) => Promise<unknown>, RegExp][] = [
     [
       'tampered',
       (page) =>
