@@ -65,4 +65,45 @@ test.describe('offline', () => {
     await samples.first().click();
     await expect(page.getByTestId('find-count')).toHaveText(/^发现 [1-9]\d*根 虫草$/, { timeout: 30_000 });
   });
+
+  test('offline, the launch report fails silently and its records wait; back online, the next start sends them', async ({
+    page,
+    context,
+  }) => {
+    test.setTimeout(120_000);
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_agree', '"1"'));
+    const reports: { log_come_list: { log_time: number }[] }[] = [];
+    const failed: string[] = [];
+    page.on('request', (r) => {
+      if (/\/log_come(_unlogin)?\/$/.test(r.url())) reports.push(r.postDataJSON());
+    });
+    page.on('requestfailed', (r) => failed.push(new URL(r.url()).pathname));
+    const answered = () => page.waitForResponse((r) => /\/log_come(_unlogin)?\/$/.test(r.url()));
+
+    let reply = answered();
+    await page.goto('/');
+    expect((await reply).status()).toBe(200);
+    await offlineReady(page);
+    expect(reports).toHaveLength(1);
+
+    await context.setOffline(true);
+    for (let i = 0; i < 2; i++) {
+      await page.reload();
+      await expect(page.getByText('找虫草', { exact: true })).toBeVisible();
+      await expect.poll(() => failed.filter((p) => p.includes('/log_come')).length).toBe(i + 1);
+    }
+    // Nothing told the user: no message bar, no dialog.
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+
+    await context.setOffline(false);
+    reply = answered();
+    await page.reload();
+    expect((await reply).status()).toBe(200);
+    const sent = reports.at(-1)!.log_come_list.map((r) => r.log_time);
+    // The two launches made offline went out with this one, oldest first.
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect([...sent].sort((a, b) => a - b)).toEqual(sent);
+    expect(reports[0]!.log_come_list.length).toBeLessThan(sent.length);
+  });
 });
