@@ -23,7 +23,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
-import { checkedSerializer, type ReplyCheck } from './routes/reply.ts';
+import { checkedSerializer, requireEndpointOptions, type ReplyCheck } from './routes/reply.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -241,6 +241,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   const prefix = `/${API_ROOT}`;
+  app.addHook('onRoute', requireEndpointOptions);
   await app.register(launchRoutes, { prefix, ctx });
   await app.register(uploadRoutes, { prefix, ctx });
   await app.register(contentRoutes, { prefix, ctx });

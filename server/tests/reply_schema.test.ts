@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream';
+import type { RouteShorthandOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { Value } from '@sinclair/typebox/value';
 import { API_ROOT, ENDPOINTS } from '@xunzong/protocol';
@@ -22,7 +23,28 @@ describe('reply schemas', () => {
     expect(Value.Check(ENDPOINTS[path].reply, reply)).toBe(fits);
   });
 
-  /** The service with one extra route that answers the Q&A path's registration with a wrong list. */
+  it.each([
+    ['a path outside the index', 'post', '/unlisted/', endpoint('/qa_index_unlogin/'), /not in the endpoint index/],
+    ['an indexed path without its options', 'put', '/mine_index/', {}, /not registered with its endpoint's options/],
+    [
+      'another access than the index gives',
+      'put',
+      '/mine_index/',
+      { ...endpoint('/mine_index/'), config: { access: 'none' } },
+      /not registered/,
+    ],
+  ] as const)('an API route is refused at registration: %s', async (_name, method, path, options, error) => {
+    const s = await testService();
+    try {
+      expect(() => s.app[method](`/${API_ROOT}${path}`, options as RouteShorthandOptions, async () => ok({}))).toThrow(
+        error,
+      );
+    } finally {
+      await s.close();
+    }
+  });
+
+  /** The service with one extra route that answers with the Q&A endpoint's options and a wrong list. */
   async function serviceWithBadRoute(checkReplies: 'throw' | 'log') {
     let logText = '';
     const stream = new Writable({
@@ -32,8 +54,8 @@ describe('reply schemas', () => {
       },
     });
     const s = await testService({}, { checkReplies, logger: { level: 'warn', stream } });
-    s.app.post(`/${API_ROOT}/bad_qa/`, endpoint('/qa_index_unlogin/'), async () => ok({ list: [{ title: 1 }] }));
-    const res = await s.app.inject({ method: 'POST', url: `/${API_ROOT}/bad_qa/`, payload: {} });
+    s.app.post('/test/bad_qa/', endpoint('/qa_index_unlogin/'), async () => ok({ list: [{ title: 1 }] }));
+    const res = await s.app.inject({ method: 'POST', url: '/test/bad_qa/', payload: {} });
     await s.close();
     return { body: res.json() as { code: number; data: unknown }, logText };
   }

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { TLiteral, TObject, TSchema, TString } from '@sinclair/typebox';
 import { TypeCompiler, type ValueError } from '@sinclair/typebox/compiler';
-import { ENDPOINTS, type Access, type ApiPath } from '@xunzong/protocol';
-import type { FastifySerializerCompiler } from 'fastify';
+import { API_ROOT, ENDPOINTS, type Access, type ApiPath, type Endpoint } from '@xunzong/protocol';
+import type { FastifySerializerCompiler, RouteOptions } from 'fastify';
 import type { Ctx } from '../context.ts';
 
 export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: Ctx }>;
@@ -26,6 +26,25 @@ export function endpoint<P extends ApiPath>(path: P, extra: { bodyLimit?: number
   const e: (typeof ENDPOINTS)[P] = ENDPOINTS[path];
   const reply = e.reply as unknown as Success<P>;
   return { schema: { body: e.body, response: { 200: reply } }, config: { access: e.access }, ...extra };
+}
+
+/**
+ * Refuses an API route that is not in the endpoint index or not registered with `endpoint()`:
+ * it would skip the access check or answer unchecked.
+ */
+export function requireEndpointOptions(route: RouteOptions): void {
+  if (!route.url.startsWith(`/${API_ROOT}/`)) return;
+  const e: Endpoint | undefined = (ENDPOINTS as Record<string, Endpoint>)[route.url.slice(API_ROOT.length + 1)];
+  if (!e) throw new Error(`${route.method} ${route.url} is not in the endpoint index`);
+  const schema = route.schema as { body?: unknown; response?: Record<number, unknown> } | undefined;
+  const config = route.config as { access?: Access } | undefined;
+  if (
+    route.method !== 'POST' ||
+    config?.access !== e.access ||
+    schema?.body !== e.body ||
+    schema?.response?.[200] !== e.reply
+  )
+    throw new Error(`${route.method} ${route.url} is not registered with its endpoint's options`);
 }
 
 /** The deepest first error, so that a union names where its closest branch went wrong. */
