@@ -1,7 +1,9 @@
 // Requests per second and p99 latency of the launch report and of 100 KB picture uploads at 50
 // concurrent clients, against the service started as its own process on loopback: first on
-// SQLite, then on a throwaway PostgreSQL when its binaries are installed. Bounded in time; the
-// last line printed is one JSON object with all figures.
+// SQLite, then on a throwaway PostgreSQL when its binaries are installed, there with 1 and with 4
+// processes, launch reports at 200 clients on 4 processes, and launch reports while hundreds of
+// stalled connections (half a body sent) are held open. Bounded in time; the last line printed
+// is one JSON object with all figures.
 //   npm run bench -w server [-- --seconds 5 --concurrency 50]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -39,14 +41,20 @@ interface Figures {
   service_cpu_pct?: number;
 }
 
-/** CPU seconds a process has used so far (Linux); 0 where that cannot be read. */
+/** CPU seconds a process and its child processes (the service's workers) have used so far (Linux). */
 function cpuSeconds(pid: number | undefined): number {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / 100;
-  } catch {
-    return 0;
-  }
+  const own = (p: number | string) => {
+    try {
+      const fields = fs.readFileSync(`/proc/${p}/stat`, 'utf8').split(') ')[1].split(' ');
+      return { ppid: Number(fields[1]), cpu: (Number(fields[11]) + Number(fields[12])) / 100 };
+    } catch {
+      return { ppid: -1, cpu: 0 };
+    }
+  };
+  if (pid === undefined) return 0;
+  let total = own(pid).cpu;
+  for (const p of fs.readdirSync('/proc')) if (/^[0-9]+$/.test(p) && own(p).ppid === pid) total += own(p).cpu;
+  return total;
 }
 
 /** Runs one load while watching the service's CPU. */
@@ -67,7 +75,8 @@ const freePort = () =>
     });
   });
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+const MANY_CLIENTS = 200;
+const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(CONCURRENCY, MANY_CLIENTS) });
 
 function post(
   port: number,
@@ -144,7 +153,10 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ port: number; chi
 }
 
 /** Each client runs its requests one after another; only those started after the warm-up count. */
-async function load(makeRequest: (client: number, n: number) => Promise<boolean>): Promise<Figures> {
+async function load(
+  makeRequest: (client: number, n: number) => Promise<boolean>,
+  clients = CONCURRENCY,
+): Promise<Figures> {
   const start = Date.now();
   const measureFrom = start + WARMUP_MS;
   const end = measureFrom + SECONDS * 1000;
@@ -152,7 +164,7 @@ async function load(makeRequest: (client: number, n: number) => Promise<boolean>
   let errors = 0;
   let issued = 0;
   await Promise.all(
-    Array.from({ length: CONCURRENCY }, async (_, client) => {
+    Array.from({ length: clients }, async (_, client) => {
       for (let n = 0; Date.now() < end && issued < MAX_REQUESTS; n++) {
         issued++;
         const t0 = performance.now();
@@ -177,10 +189,49 @@ async function load(makeRequest: (client: number, n: number) => Promise<boolean>
   };
 }
 
-async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Record<string, Figures>> {
+/**
+ * Holds `count` connections that sent headers and half a body, opening a new one whenever the
+ * service closes one, until `stop` is called.
+ */
+function stallConnections(port: number, count: number): () => void {
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  const one = () => {
+    if (stopped) return;
+    const socket = net.connect(port, '127.0.0.1', () =>
+      socket.write(
+        `POST /${API_ROOT}/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"cat_id":`,
+      ),
+    );
+    open.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(socket);
+      setTimeout(one, 50);
+    });
+  };
+  for (let i = 0; i < count; i++) one();
+  return () => {
+    stopped = true;
+    for (const s of open) s.destroy();
+  };
+}
+
+interface Plan {
+  clients: number;
+  upload: boolean;
+  /** Stalled connections held open during the launch reports. */
+  stalled: number;
+}
+
+async function runScenarios(
+  label: string,
+  env: NodeJS.ProcessEnv,
+  plan: Plan = { clients: CONCURRENCY, upload: true, stalled: 0 },
+): Promise<Record<string, Figures>> {
   const { port, child, dataDir } = await startService(env);
   try {
-    const cats = Array.from({ length: CONCURRENCY }, (_, i) =>
+    const cats = Array.from({ length: plan.clients }, (_, i) =>
       `bench${String(i).padStart(4, '0')}${process.pid}`.slice(0, 16).padEnd(16, 'x'),
     );
     const tokens: string[] = [];
@@ -196,6 +247,8 @@ async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Reco
     }
     const now = Math.floor(Date.now() / 1000);
     const day = new Date().toISOString().slice(0, 10).replaceAll('-', '_');
+    const unstall = plan.stalled > 0 ? stallConnections(port, plan.stalled) : () => {};
+    if (plan.stalled > 0) await new Promise((r) => setTimeout(r, 500));
     const launch = await measured(child, () =>
       load(async (c, n) => {
         const body = {
@@ -221,12 +274,14 @@ async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Reco
         };
         const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
         return r.status === 200 && r.json.code === 200;
-      }),
+      }, plan.clients),
     );
+    unstall();
     console.log(
-      `${label}: launch report   ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors, service CPU ${launch.service_cpu_pct} %)`,
+      `${label}: launch report${plan.stalled ? ` beside ${plan.stalled} stalled connections` : ''}, ${plan.clients} clients: ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors, service CPU ${launch.service_cpu_pct} %)`,
     );
 
+    if (!plan.upload) return { launch_report: launch };
     const jpeg = jpegOfSize(100 * 1024);
     const content = jpeg.toString('base64');
     const upload = await measured(child, () =>
@@ -247,7 +302,7 @@ async function runScenarios(label: string, env: NodeJS.ProcessEnv): Promise<Reco
   }
 }
 
-async function postgresRun(): Promise<Record<string, Figures>> {
+async function postgresRun(): Promise<Record<string, unknown>> {
   const admin = new pg.Client({ connectionString: process.env.DATABASE_URL });
   await admin.connect();
   await admin.query('DROP DATABASE IF EXISTS xz_bench');
@@ -255,7 +310,30 @@ async function postgresRun(): Promise<Record<string, Figures>> {
   await admin.end();
   const url = new URL(process.env.DATABASE_URL!);
   url.pathname = '/xz_bench';
-  return runScenarios('postgres', { DATABASE_URL: url.toString() });
+  const db = url.toString();
+  const one = await runScenarios('postgres, 1 process ', { DATABASE_URL: db, WORKERS: '1' });
+  const four = await runScenarios('postgres, 4 processes', { DATABASE_URL: db, WORKERS: '4' });
+  const many = await runScenarios(
+    'postgres, 4 processes',
+    { DATABASE_URL: db, WORKERS: '4' },
+    { clients: MANY_CLIENTS, upload: false, stalled: 0 },
+  );
+  const stalled = await runScenarios(
+    'postgres, 4 processes',
+    { DATABASE_URL: db, WORKERS: '4' },
+    { clients: CONCURRENCY, upload: false, stalled: 400 },
+  );
+  const ratio = Math.round((four.launch_report.rps / Math.max(1, one.launch_report.rps)) * 100) / 100;
+  console.log(
+    `postgres: 4 processes give ${ratio}× the launch-report rate of 1 (target ≥ 3); p99 at ${MANY_CLIENTS} clients ${many.launch_report.p99_ms} ms (target ≤ 300); p99 beside 400 stalled connections ${stalled.launch_report.p99_ms} ms (target < 1000)`,
+  );
+  return {
+    ...one,
+    four_processes: four,
+    four_processes_200_clients: many.launch_report,
+    four_processes_400_stalled: stalled.launch_report,
+    launch_rate_4_vs_1: ratio,
+  };
 }
 
 if (values.only === 'postgres') {

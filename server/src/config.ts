@@ -25,6 +25,8 @@ export interface Settings {
   maxConnectionsPerAddress: number;
   /** Seconds a token may go unused before it is refused (the app then starts anew). */
   tokenIdleSeconds: number;
+  /** Service processes sharing the port (PostgreSQL only). */
+  workers: number;
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
@@ -75,6 +77,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
+    workers: int(env, 'WORKERS', 1, 1, 256),
     tokenIdleSeconds: int(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650) * 86400,
     timeouts: {
       idle: int(env, 'CONNECTION_IDLE_SECONDS', 30, 1, 3600),

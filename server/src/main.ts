@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
@@ -18,12 +19,41 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(settings);
-const address = await app.listen({ host: settings.host, port: settings.port });
-const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
-const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
-console.log(`\n寻踪虫草 is running: ${shown}/  (data: ${storage})\n`);
+// Several processes share the port (Node's cluster module) and one PostgreSQL; SQLite is one
+// process's file. A process that dies is replaced; the first worker alone prints the address.
+if (settings.workers > 1 && cluster.isPrimary) {
+  if (!settings.databaseUrl) {
+    console.error('寻踪虫草: WORKERS above 1 needs PostgreSQL (DATABASE_URL); SQLite serves one process.');
+    process.exit(1);
+  }
+  let stopping = false;
+  for (let i = 0; i < settings.workers; i++) cluster.fork({ XZ_WORKER: String(i) });
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    console.error(`寻踪虫草: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(() => cluster.fork({ XZ_WORKER: '1' }), 1000);
+  });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      cluster.on('exit', () => Object.keys(cluster.workers ?? {}).length === 0 && process.exit(0));
+    });
+  }
+} else {
+  await serve();
+}
 
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(sig, () => void app.close().then(() => process.exit(0)));
+async function serve() {
+  const app = await buildApp(settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+  const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
+  const workers = settings.workers > 1 ? `, ${settings.workers} processes` : '';
+  if ((process.env.XZ_WORKER ?? '0') === '0')
+    console.log(`\n寻踪虫草 is running: ${shown}/  (data: ${storage}${workers})\n`);
+
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(sig, () => void app.close().then(() => process.exit(0)));
+  }
 }

@@ -15,7 +15,7 @@ let catSeq = 0;
 export const newCatId = () => `cat${process.pid}x${++catSeq}`.padEnd(16, 'q').slice(0, 16);
 
 /** A fresh, empty PostgreSQL database on the cluster of DATABASE_URL; dropped by `drop`. */
-async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPgDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `xz_t_${crypto.randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_ROOT } from '@xunzong/protocol';
+import { CODE_RULES } from '../src/routes/account.ts';
+import { freshPgDatabase, jpegOfSize, pictureItem } from './helpers.ts';
+
+// Several service processes on one PostgreSQL, started as operators start them (WORKERS): the
+// limits hold across processes, and pictures stored by one are known to all.
+const serverDir = path.join(import.meta.dirname, '..');
+let child: ChildProcess;
+let port = 0;
+let dataDir = '';
+let pgDb: { url: string; drop(): Promise<void> } | undefined;
+
+beforeAll(async () => {
+  if (!process.env.DATABASE_URL) return;
+  pgDb = await freshPgDatabase(process.env.DATABASE_URL);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-procs-'));
+  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      DATABASE_URL: pgDb.url,
+      WORKERS: '3',
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (d) => {
+      out += d;
+      const m = /running: http:\/\/[^:]+:([0-9]+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    });
+    child.once('exit', () => reject(new Error('service exited while starting')));
+  });
+}, 60_000);
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+  await pgDb?.drop();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const post = async (p: string, body: object, token = '', cat = '') => {
+  const res = await fetch(`http://127.0.0.1:${port}/${API_ROOT}${p}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}`, cat_id: cat, connection: 'close' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as { code: number; data: Record<string, string> };
+};
+
+describe.runIf(process.env.DATABASE_URL)('several processes on one PostgreSQL', () => {
+  it('holds the code limit of one address across processes', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 60 }, (_, i) =>
+        post('/get_yanzhengma/', { phone: `1360000${String(i).padStart(4, '0')}` }, '', `procs${i}`.padEnd(16, 'p')),
+      ),
+    );
+    expect(replies.filter((r) => r.code === 200)).toHaveLength(CODE_RULES.perAddressPerHour);
+  });
+
+  it('accepts a picture once whichever process receives its repeats', async () => {
+    const cat = 'procsupload'.padEnd(16, 'u');
+    const token = (await post('/log_come_unlogin/', { cat_id: cat }, '', cat)).data.token;
+    const item = pictureItem('same', jpegOfSize(20_000));
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => post('/up_imgs/', { list: [item] }, token, cat)),
+    );
+    expect(replies.every((r) => r.code === 200)).toBe(true);
+    const files = fs
+      .readdirSync(path.join(dataDir, 'pictures'), { recursive: true })
+      .filter((f) => String(f).endsWith('.jpg'));
+    expect(files).toHaveLength(1);
+  });
+});
