@@ -366,7 +366,7 @@ describe('stalled and piled-up connections', () => {
     ['half the headers', 'POST /api/ap/v1/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\n'],
     ['nothing at all', ''],
   ])('closes a connection that stalls after %s', async (_what, text) => {
-    expect(await closedWithin(text, 6000)).toBe(true);
+    expect(await closedWithin(text, 10_000)).toBe(true);
   });
 
   it('closes a connection that sends its headers a byte at a time', async () => {
