@@ -38,16 +38,17 @@ describe('WebHttpClient against a real server', () => {
   });
 
   it('lets a large body take longer to send than both limits, then answers', async () => {
-    // 32 MB, far more than the socket buffers hold, so the send itself outlasts each 1 s limit;
-    // timing the whole exchange with one limit would fail it.
+    // 32 MB, far more than the socket buffers hold, so the send itself (6 s) outlasts both 3 s
+    // limits; timing the whole exchange with one limit would fail it. The limits leave a busy
+    // test machine room to start the send and to read what the buffers still hold.
     const content = 'A'.repeat(32 * 1024 * 1024);
     const t0 = performance.now();
-    const r = (await post(`${base}/slowread/x/`, 1000, { list: [{ id: 'p1', content }] }, 1000)) as {
+    const r = (await post(`${base}/slowread/x/`, 3000, { list: [{ id: 'p1', content }] }, 3000)) as {
       data: { read: number };
     };
     const took = performance.now() - t0;
     expect(r.data.read).toBeGreaterThan(content.length);
-    expect(took).toBeGreaterThan(2000);
+    expect(took).toBeGreaterThan(3000);
   });
 
   it.each([

@@ -4,7 +4,7 @@
 //   /silent/...  → accepts the request and never answers
 //   /drop/...    → closes the connection without an answer
 //   /text/...    → 200 with a body that is not JSON
-//   /slowread/.. → reads the body slowly for 2.5 s, then at once; answers with the number of bytes read
+//   /slowread/.. → reads the body slowly for 6 s, then at once; answers with the number of bytes read
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -53,7 +53,7 @@ export function startTestServer(): Promise<http.Server> {
  * still hold when the client has written its last byte arrives well within any receive limit.
  */
 function readSlowly(req: http.IncomingMessage, res: http.ServerResponse): void {
-  const slowUntil = Date.now() + 2500;
+  const slowUntil = Date.now() + 6000;
   let read = 0;
   let inTick = 0;
   req.on('data', (c: Buffer) => {
