@@ -80,15 +80,6 @@ async function idle(windowMs: number) {
 async function live(warmMs: number, windowMs: number) {
   const c = new DetectController();
   const n = counted(c);
-  // Captures: main-thread time of the conversion (the part before the encoder's own await).
-  const captures: number[] = [];
-  const convert = c.cameraImage2Uint8List.bind(c);
-  c.cameraImage2Uint8List = (f: CameraImage) => {
-    const t = performance.now();
-    const p = convert(f);
-    captures.push(performance.now() - t);
-    return p;
-  };
   const startMs = await tapToFirstAnswer(c, n);
   await sleep(warmMs);
   const a0 = n.answers;
@@ -101,8 +92,7 @@ async function live(warmMs: number, windowMs: number) {
   const result = {
     live_fps: (n.answers - a0) / secs,
     camera_fps: (n.frames - n.taken - f0) / secs,
-    captures: captures.length,
-    capture_main_ms: captures.length ? Math.max(...captures) : 0,
+    capture_main_ms: 0,
     shown_fps: c.fps.value,
     frame: sample ? `${sample.width}x${sample.height}` : null,
     first_answer_ms: Math.round(startMs),
@@ -114,7 +104,7 @@ async function live(warmMs: number, windowMs: number) {
   if (sample) {
     const stopWatch = mainThreadWatch();
     for (let i = 0; i < 3; i++) await c.cameraImage2Uint8List(copyCameraImage(sample));
-    result.capture_main_ms = Math.max(result.capture_main_ms, stopWatch().max_timer_delay_ms);
+    result.capture_main_ms = stopWatch().max_timer_delay_ms;
   }
   return result;
 }

@@ -192,7 +192,7 @@ async function withPage(url, clip, models, fn, source) {
 const liveLine = (live) =>
   `${live.live_fps.toFixed(1)} answers/s from ${live.camera_fps.toFixed(1)} camera frames/s (${live.frame}), shown ${live.shown_fps} fps; ` +
   `main thread longest task ${live.main.longest_task_ms} ms, timer delay up to ${live.main.max_timer_delay_ms} ms; ` +
-  `${live.captures} captures in the window; a capture holds the main thread up to ${live.capture_main_ms.toFixed(1)} ms at a time`;
+  `three captures after the window: main thread timer delay up to ${live.capture_main_ms.toFixed(1)} ms`;
 
 async function main() {
   if (process.argv.includes('--local-data') && fs.existsSync(path.join(appDir, 'bench/local_data.vitest.config.ts'))) {

@@ -1,5 +1,5 @@
 // The detector's WebGPU backend in Chromium on its software adapter: the same boxes as WASM.
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildFixtureModel, CELL, MARKER } from '../../../tools/fixture_model/fixture_model.ts';
 import { BuildSettings } from '../../src/build_settings.ts';
 import {
@@ -9,7 +9,7 @@ import {
   type ObjectDetector,
 } from '../../src/platform/detector/index.ts';
 import { encipherModelFile } from '@xunzong/formats';
-import { hasRealGpu, openWebDetector } from '../../src/platform/detector/web.ts';
+import { hasRealGpu, openWebDetector, setGpuProbe } from '../../src/platform/detector/web.ts';
 import { setFileSystem } from '../../src/platform/files/index.ts';
 import { WebFileSystem } from '../../src/platform/files/web.ts';
 import { GRASS, paint, toFrame } from '../home/worker/yuv_scene.ts';
@@ -75,5 +75,23 @@ describe('WebGPU backend', () => {
     expect(await hasRealGpu()).toBe(false);
     expect(await d.useModel({ ...loaded, backend: null })).toBe('wasm');
     expect(await detect()).toHaveLength(3);
+  });
+
+  it('where a GPU passes for real, times both backends on the model and keeps one that detects the same', async () => {
+    const spy = vi.spyOn(console, 'log');
+    setGpuProbe(async () => true);
+    try {
+      const backend = await d.useModel({ ...loaded, backend: null });
+      expect(['wasm', 'webgpu']).toContain(backend);
+      expect(
+        spy.mock.calls.some((c) =>
+          /^detector backends on fx_gpu: wasm [\d.]+ ms, webgpu ([\d.]+|Infinity) ms$/.test(String(c[0])),
+        ),
+      ).toBe(true);
+      expect(await detect()).toHaveLength(3);
+    } finally {
+      setGpuProbe(null);
+      spy.mockRestore();
+    }
   });
 });

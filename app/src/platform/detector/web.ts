@@ -104,6 +104,12 @@ export async function hasRealGpu(): Promise<boolean> {
   return !(adapter.info?.isFallbackAdapter ?? adapter.isFallbackAdapter ?? false);
 }
 
+let gpuProbe = hasRealGpu;
+/** Lets a test on a software adapter take the timing road (null: the real probe). */
+export function setGpuProbe(probe: (() => Promise<boolean>) | null): void {
+  gpuProbe = probe ?? hasRealGpu;
+}
+
 async function createSession(model: LoadedModel, backend: DetectorBackend): Promise<Model> {
   // A warm-up under way is awaited: the runtime starts once, not twice at the same time.
   await warming;
@@ -122,8 +128,13 @@ async function createSession(model: LoadedModel, backend: DetectorBackend): Prom
   return new Model(session, ort, backend);
 }
 
-/** Median time of a few runs on a grey input at the live size, after two that warm up. */
-async function timeModel(m: Model, size = 416, runs = 5): Promise<number> {
+/**
+ * Median time of a few runs on a grey input at the live size, after two that warm up; Infinity
+ * as soon as a timed run takes longer than `giveUpMs` (a backend far behind is not worth waiting for).
+ */
+const WARM_UP_LIMIT_MS = 5000;
+
+async function timeModel(m: Model, giveUpMs = Infinity, size = 416, runs = 5): Promise<number> {
   const data = new Float32Array(3 * size * size).fill(0.5);
   const ms: number[] = [];
   for (let i = 0; i < runs + 2; i++) {
@@ -132,7 +143,10 @@ async function timeModel(m: Model, size = 416, runs = 5): Promise<number> {
       const r = await s.run({ [s.inputNames[0]!]: new m.ort.Tensor('float32', data, [1, 3, size, size]) });
       for (const v of Object.values(r)) v.dispose();
     });
-    if (i >= 2) ms.push(performance.now() - t);
+    const took = performance.now() - t;
+    // Warm-up runs compile shaders and may take long, though not without end.
+    if (took > (i < 2 ? Math.max(giveUpMs, WARM_UP_LIMIT_MS) : giveUpMs)) return Infinity;
+    if (i >= 2) ms.push(took);
   }
   ms.sort((x, y) => x - y);
   return ms[ms.length >> 1]!;
@@ -141,6 +155,7 @@ async function timeModel(m: Model, size = 416, runs = 5): Promise<number> {
 /** Both backends on this model; the faster is kept, the other released. */
 async function fasterModel(model: LoadedModel): Promise<Model> {
   const wasm = await createSession(model, 'wasm');
+  const wasmMs = await timeModel(wasm);
   let gpu: Model;
   try {
     gpu = await createSession(model, 'webgpu');
@@ -150,11 +165,10 @@ async function fasterModel(model: LoadedModel): Promise<Model> {
   }
   let gpuMs = Infinity;
   try {
-    gpuMs = await timeModel(gpu);
+    gpuMs = await timeModel(gpu, 2 * wasmMs);
   } catch (e) {
     log('WebGPU failed on the detector model: ', e instanceof Error ? e.message : String(e));
   }
-  const wasmMs = await timeModel(wasm);
   log(`detector backends on ${model.tag}: wasm ${wasmMs.toFixed(1)} ms, webgpu ${gpuMs.toFixed(1)} ms`);
   const [keep, drop] = gpuMs < wasmMs ? [gpu, wasm] : [wasm, gpu];
   drop.retire();
@@ -267,7 +281,7 @@ class ModelSlot {
       this.set(model);
       if (!model) return 'wasm';
       try {
-        const want = model.backend ?? ((await hasRealGpu()) ? null : 'wasm');
+        const want = model.backend ?? ((await gpuProbe()) ? null : 'wasm');
         const made = want ? this.make(model, want) : fasterModel(model);
         this.session = made;
         return (await made).backend;
