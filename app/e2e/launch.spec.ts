@@ -4,7 +4,10 @@ import { OwnService } from './support/service.ts';
 // The launch report and the prompts its reply raises, steered through the operator file of a
 // service of this suite's own. Every test is a fresh install (a new browser context).
 
-const service = new OwnService(Number(process.env.E2E_PORT ?? 18080) + 1);
+// One service per parallel worker (E2E_PORT + 1, + 2, …), so repeated or retried runs never share one.
+const service = new OwnService(
+  Number(process.env.E2E_PORT ?? 18080) + 1 + Number(process.env.TEST_PARALLEL_INDEX ?? 0),
+);
 test.describe.configure({ mode: 'serial' });
 test.beforeAll(async () => {
   await service.setLaunch({});
