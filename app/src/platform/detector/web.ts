@@ -44,7 +44,9 @@ function ortBaseUrl(): string {
 }
 
 export function runtimeThreads(): number {
-  if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated) return 1;
+  // Threads share memory: WebKitGTK reports isolation yet offers no SharedArrayBuffer.
+  if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated || typeof SharedArrayBuffer !== 'function')
+    return 1;
   return threadsWanted ?? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
 }
 
