@@ -15,7 +15,7 @@ import { Days } from './lib/time.ts';
 import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
 import { OperatorStore } from './services/operator.ts';
 import { storeHealth } from './services/pictures.ts';
-import { FolderStore } from './services/storage.ts';
+import { storeOf } from './services/storage.ts';
 import { sweepPictures } from './services/sweep.ts';
 import { OutboxSender, WebhookSender, type SmsSender } from './services/sms.ts';
 import { launchRoutes } from './routes/launch.ts';
@@ -103,7 +103,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     secret: loadSecret(settings.secret, settings.dataDir),
     days: new Days(settings.timeZone),
     picturesDir: picturesDirOf(settings),
-    store: new FolderStore(picturesDirOf(settings)),
+    store: storeOf(settings),
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };
 

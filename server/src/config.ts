@@ -27,6 +27,16 @@ export interface Settings {
   tokenIdleSeconds: number;
   /** Service processes sharing the port (PostgreSQL only). */
   workers: number;
+  /** S3-compatible object store for the pictures; the folder under dataDir is used when no bucket is set. */
+  s3: {
+    bucket: string;
+    prefix: string;
+    endpoint: string;
+    region: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+  };
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
@@ -78,6 +88,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
     workers: int(env, 'WORKERS', 1, 1, 256),
+    s3: {
+      bucket: env.S3_BUCKET ?? '',
+      prefix: env.S3_PREFIX ?? 'pictures/',
+      endpoint: env.S3_ENDPOINT ?? '',
+      region: env.S3_REGION || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+    },
     tokenIdleSeconds: int(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650) * 86400,
     timeouts: {
       idle: int(env, 'CONNECTION_IDLE_SECONDS', 30, 1, 3600),

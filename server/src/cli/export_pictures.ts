@@ -2,7 +2,8 @@
 // Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings, picturesDirOf } from '../config.ts';
+import { loadSettings } from '../config.ts';
+import { storeOf } from '../services/storage.ts';
 import { openDatabase } from '../db/connect.ts';
 import { exportPictures } from '../services/export.ts';
 
@@ -26,7 +27,7 @@ const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
 const settings = loadSettings();
 const { db, close } = await openDatabase(settings);
 try {
-  const result = await exportPictures(db, picturesDirOf(settings), out, {
+  const result = await exportPictures(db, storeOf(settings), out, {
     since: values.since,
     tag: values.tag,
     onProgress: (done, total) => process.stderr.write(`\r${done}/${total} pictures`),

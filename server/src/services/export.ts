@@ -3,6 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
 
 export interface ExportOptions {
@@ -59,7 +60,7 @@ const csvCell = (v: unknown) => {
 /** Copies accepted pictures with their facts into `out`, oldest first; safe to run again into the same folder. */
 export async function exportPictures(
   db: Kysely<DB>,
-  picturesDir: string,
+  from: PictureStore | string,
   out: string,
   opts: ExportOptions = {},
 ): Promise<ExportResult> {
@@ -81,7 +82,7 @@ export async function exportPictures(
   const jsonl = fs.createWriteStream(path.join(out, 'manifest.jsonl'));
   const csv = fs.createWriteStream(path.join(out, 'manifest.csv'));
   csv.write(COLUMNS.join(',') + '\n');
-  const root = path.resolve(picturesDir);
+  const store = typeof from === 'string' ? new FolderStore(from) : from;
   const result: ExportResult = { exported: 0, copied: 0, missing: 0 };
   let lastId = 0;
   let done = 0;
@@ -92,16 +93,16 @@ export async function exportPictures(
       for (const p of batch) {
         lastId = p.id;
         done++;
-        const src = path.resolve(root, p.file);
         const name = `${p.id}.jpg`;
         const dest = path.join(images, name);
         const have = fs.statSync(dest, { throwIfNoEntry: false });
-        if (!src.startsWith(root + path.sep) || !fs.existsSync(src)) {
-          result.missing++;
-          continue;
-        }
         if (have?.size !== p.bytes) {
-          await fsp.copyFile(src, dest);
+          const bytes = await store.read(p.file);
+          if (!bytes) {
+            result.missing++;
+            continue;
+          }
+          await fsp.writeFile(dest, bytes);
           result.copied++;
         }
         const fact = {
