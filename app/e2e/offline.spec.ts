@@ -31,6 +31,28 @@ test.describe('offline', () => {
     test.setTimeout(180_000);
     await page.goto('/');
     await expect(page.getByText('找虫草', { exact: true })).toBeVisible();
+    // Installable: a manifest with a start page and the home-screen icon sizes, all served.
+    const manifest = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      const m = (await (await fetch(href)).json()) as {
+        start_url: string;
+        display: string;
+        icons: { src: string; sizes: string }[];
+      };
+      const icons = await Promise.all(
+        m.icons.map(async (i) => {
+          const bitmap = await createImageBitmap(await (await fetch(i.src)).blob());
+          const size = `${bitmap.width}x${bitmap.height}`;
+          return size === i.sizes ? size : `${i.sizes} is ${size}`;
+        }),
+      );
+      return { start_url: m.start_url, display: m.display, icons };
+    });
+    expect(manifest).toEqual({
+      start_url: '/home_page',
+      display: 'standalone',
+      icons: ['192x192', '512x512', '1024x1024'],
+    });
     await offlineReady(page);
 
     await context.setOffline(true);
