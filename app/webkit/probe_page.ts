@@ -1,7 +1,12 @@
 // What the WebKit run asks of the engine, through `window.probe`: which facilities the app
 // relies on are there, and the app's own camera facility on the engine's mock camera.
 import { WebCamera } from '../src/platform/camera/web.ts';
-import { runtimeThreads } from '../src/platform/detector/web.ts';
+import { openDetector, PIXEL_RGB, setDetectorOpener } from '../src/platform/detector/index.ts';
+import { openWebDetector, runtimeThreads } from '../src/platform/detector/web.ts';
+import { setFileSystem } from '../src/platform/files/index.ts';
+import { WebFileSystem } from '../src/platform/files/web.ts';
+import { imageCodec, setImageCodec } from '../src/platform/image/index.ts';
+import { WebImageCodec } from '../src/platform/image/web.ts';
 import type { CameraImage } from '../src/platform/camera/index.ts';
 
 async function opfsCreatesFiles(): Promise<string> {
@@ -63,5 +68,19 @@ async function camera(want: number) {
   };
 }
 
-(globalThis as unknown as { probe: unknown }).probe = { facilities, camera };
+/** The default grass model on a sample picture of the app, as the single-picture view examines it. */
+async function sample() {
+  setFileSystem(new WebFileSystem());
+  setImageCodec(new WebImageCodec());
+  setDetectorOpener(openWebDetector);
+  const detector = openDetector();
+  await detector.loadModel('assets/models/v1016_1.bin.enc', 'assets/models/v1016_1.param.enc');
+  const bytes = new Uint8Array(await (await fetch('/assets/img/test/img_chongcao.png')).arrayBuffer());
+  const picture = await imageCodec().decode(bytes);
+  const t0 = performance.now();
+  const found = await detector.detectPixels(picture.data, PIXEL_RGB, picture.width, picture.height, 0.45, 0.25, 512, 0);
+  return { threads: runtimeThreads(), finds: found.length, ms: performance.now() - t0 };
+}
+
+(globalThis as unknown as { probe: unknown }).probe = { facilities, camera, sample };
 document.title = 'probe ready';

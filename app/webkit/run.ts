@@ -98,6 +98,14 @@ async function main(): Promise<void> {
     assert.ok(Number(cam.luma) > 20, `mean luma ${cam.luma}`);
     assert.equal(cam.leftover_videos, 0);
     console.log(`webkit: camera frames through ${cam.source} at ${Number(cam.fps).toFixed(1)} fps: ok`);
+
+    const sample = await s.executeAsync<Record<string, unknown>>(
+      'const done = arguments[arguments.length - 1]; probe.sample().then(done, (e) => done({ error: String(e) }));',
+    );
+    console.log('webkit sample picture:', JSON.stringify(sample));
+    assert.equal(sample.error, undefined, String(sample.error));
+    assert.ok(Number(sample.finds) > 0, 'the sample picture shows no finds');
+    console.log(`webkit: sample picture, ${sample.finds} finds on ${sample.threads} thread(s): ok`);
   } finally {
     await session?.close();
     try {

@@ -222,6 +222,7 @@ async function keptBackend(tag: string): Promise<DetectorBackend | null> {
 /** This thread's model: its deciphered bytes and the session made from them, when one is needed. */
 class ModelSlot {
   private bytes: LoadedModel | null = null;
+  private copyFailureLogged = false;
   private session: Promise<Model> | null = null;
   private chain: Promise<unknown> = Promise.resolve();
 
@@ -262,10 +263,18 @@ class ModelSlot {
     const fs = fileSystem();
     const copies: Uint8Array[] = [];
     for (const asset of [binPath, paramPath]) {
+      const bytes = await fs.readAsset(asset);
       const copy = joinPath(await fs.documentsDir(), asset);
-      await fs.mkdir(parentOf(copy));
-      await fs.writeFile(copy, await fs.readAsset(asset));
-      copies.push(await fs.readFile(copy));
+      try {
+        await fs.mkdir(parentOf(copy));
+        await fs.writeFile(copy, bytes);
+        copies.push(await fs.readFile(copy));
+      } catch (e) {
+        // Where nothing can be stored (WebKit's private sessions), detection still runs from the asset.
+        if (!this.copyFailureLogged) log('model copy not stored, loading from the asset:', e);
+        this.copyFailureLogged = true;
+        copies.push(bytes);
+      }
     }
     const weights = await decipherModelFile(copies[0]!, modelFileName(binPath), BuildSettings.modelKeyHex);
     const graph = await decipherModelFile(copies[1]!, modelFileName(paramPath), BuildSettings.modelKeyHex);
