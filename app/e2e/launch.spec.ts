@@ -65,6 +65,15 @@ test.describe('first agreement', () => {
     await page.waitForTimeout(500);
     expect(reports).toEqual([]);
 
+    // The texts open as pages over the sheet, which waits below until they are closed.
+    await page.getByTestId('link-privacy').click();
+    await expect(page.getByTestId('agreement-page')).toBeVisible();
+    await expect(page.getByText('隐私协议', { exact: true })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId('agreement-page')).toHaveCount(0);
+    await expect(page.getByTestId('first-agree')).toBeVisible();
+    expect(reports).toEqual([]);
+
     const report = nextReport(page);
     await page.getByTestId('first-agree-accept').click();
     const body = (await report).postDataJSON() as ReportBody;
