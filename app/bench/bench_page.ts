@@ -80,7 +80,7 @@ async function idle(windowMs: number) {
 async function live(warmMs: number, windowMs: number) {
   const c = new DetectController();
   const n = counted(c);
-  const startMs = await tapToFirstAnswer(c, n);
+  const startMs = (await tapToFirstAnswer(c, n)).ms;
   await sleep(warmMs);
   const a0 = n.answers;
   const f0 = n.frames - n.taken;
@@ -132,17 +132,22 @@ function counted(c: DetectController) {
   return n;
 }
 
-/** From setting the target to the first answer on screen. */
-async function tapToFirstAnswer(c: DetectController, n: { answers: number }): Promise<number> {
+/** From setting the target to the first answer on screen, and when the model and the camera were ready. */
+async function tapToFirstAnswer(c: DetectController, n: { answers: number }) {
   const a0 = n.answers;
   GlobalController.detectFor.value = 'caotou';
   const t0 = performance.now();
+  let modelMs = 0;
+  let cameraMs = 0;
   while (n.answers === a0) {
-    if (performance.now() - t0 > 60_000)
+    const t = performance.now() - t0;
+    if (t > 60_000)
       throw new Error(`no answer within 60 s (model ready: ${c.modelReady.value}, camera: ${c.cameraReady.value})`);
+    if (!modelMs && c.modelReady.value) modelMs = t;
+    if (!cameraMs && c.cameraReady.value) cameraMs = t;
     await sleep(5);
   }
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, modelMs: Math.round(modelMs), cameraMs: Math.round(cameraMs) };
 }
 
 async function stopDetection(c: DetectController) {
@@ -159,7 +164,7 @@ async function tap(threads: number, warmMs: number, windowMs: number) {
   const c = new DetectController();
   const n = counted(c);
   GlobalController.detectSaveImgSecond.value = 1;
-  const coldMs = await tapToFirstAnswer(c, n);
+  const cold = await tapToFirstAnswer(c, n);
   await sleep(warmMs);
   const a0 = n.answers;
   const f0 = n.frames - n.taken;
@@ -179,13 +184,15 @@ async function tap(threads: number, warmMs: number, windowMs: number) {
   const frames = n.frames - n.taken - f0;
   const backend = c.backend;
   await stopDetection(c);
-  const warmTapMs = await tapToFirstAnswer(c, n);
+  const warmTapMs = (await tapToFirstAnswer(c, n)).ms;
   await stopDetection(c);
   c.onClose();
   return {
     threads,
     backend,
-    cold_ms: Math.round(coldMs),
+    cold_ms: Math.round(cold.ms),
+    cold_model_ready_ms: cold.modelMs,
+    cold_camera_ready_ms: cold.cameraMs,
     warm_ms: Math.round(warmTapMs),
     live_fps: answers / secs,
     camera_fps: frames / secs,

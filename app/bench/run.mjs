@@ -254,7 +254,8 @@ async function main() {
         const { live } = await page.evaluate(() => globalThis.bench.bare(1));
         t.beyond_run_ms = median(live.beyondRunMs);
         console.log(
-          `camera at 30 fps, ${threads} thread(s): tap to first answer ${t.cold_ms} ms (${threads === 4 ? 'cold' : 'new worker'}), ` +
+          `camera at 30 fps, ${threads} thread(s): tap to first answer ${t.cold_ms} ms (${threads === 4 ? 'cold' : 'new worker'}; ` +
+            `model ready at ${t.cold_model_ready_ms} ms, camera at ${t.cold_camera_ready_ms} ms), ` +
             `${t.warm_ms} ms on a second start; ${t.live_fps.toFixed(1)} answers/s from ${t.camera_fps.toFixed(1)} camera frames/s ` +
             `(share ${t.answered_share.toFixed(3)}); ${t.captures} captures in the window; main thread longest task ` +
             `${t.main.longest_task_ms} ms, timer delay up to ${t.main.max_timer_delay_ms} ms; worker time per frame beyond ` +
