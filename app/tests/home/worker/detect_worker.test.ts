@@ -165,6 +165,15 @@ describe('captures', () => {
     }
   });
 
+  it('makes the photo also from a frame the detector failed on', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    hub.detectError = new Error('runtime broke');
+    const [reply] = await send(frame(), 416, { size: 32, above: -1 });
+    expect(reply!.slice(0, 2)).toEqual([[], null]);
+    expect(grass(reply![3]!.rgba)).toEqual([true, true, true, 255]);
+    vi.restoreAllMocks();
+  });
+
   it('makes a picture of a frame alone, copied rather than moved, and says why it cannot', async () => {
     const image = frame();
     const picture = await captureOnWorker(workerPort, image, 16);

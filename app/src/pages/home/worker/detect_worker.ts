@@ -148,15 +148,16 @@ export class DetectWorker {
 
   private async handleFrame(replyPort: MessagePort, input: FrameInput | undefined): Promise<void> {
     const image = input?.cameraImage ?? null;
-    let reply: DetectReply;
+    let found: YuvDetection | null = null;
     try {
       if (!image) throw new Error('request without a camera frame');
-      const found = await this.detectProcess(image);
-      reply = [found.results.map(resultToMap), found.light, image, this.capture(image, found.results, input?.capture)];
+      found = await this.detectProcess(image);
     } catch (e) {
       log('Error during image detection: ', e instanceof Error ? e.message : String(e));
-      reply = [[], null, image, null];
     }
+    // A photo is made even from a frame the detector failed on.
+    const made = image ? this.capture(image, found?.results ?? [], input?.capture) : null;
+    const reply: DetectReply = [found?.results.map(resultToMap) ?? [], found?.light ?? null, image, made];
     const picture = reply[3] ? [reply[3].rgba.buffer as ArrayBuffer] : [];
     try {
       replyPort.postMessage(reply, [...(image ? frameTransfers(image) : []), ...picture]);
