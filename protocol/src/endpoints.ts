@@ -179,13 +179,78 @@ export type DailyRecord = Static<typeof DailyRecord>;
 export const AdminDailyListData = Type.Object({ list: Type.Array(DailyRecord), title_list: Type.Array(DailyCell) });
 export type AdminDailyListData = Static<typeof AdminDailyListData>;
 
+// ---------------------------------------------------------------- labelling
+
+/** A box as fractions of the picture's own width and height: left, top, width, height. */
+const Frac = Type.Number({ minimum: 0, maximum: 1 });
+export const LabelBox = Type.Object({ x: Frac, y: Frac, w: Frac, h: Frac });
+export type LabelBox = Static<typeof LabelBox>;
+export const ProposedBox = Type.Object({ x: Frac, y: Frac, w: Frac, h: Frac, score: Frac });
+export type ProposedBox = Static<typeof ProposedBox>;
+const Boxes = Type.Array(LabelBox, { maxItems: 200 });
+const PictureId = { id: Type.Integer({ minimum: 1 }) };
+
+export const LABEL_TARGETS = ['caotou', 'zhengti'] as const;
+export const LabelTarget = Type.Union(LABEL_TARGETS.map((t) => Type.Literal(t)));
+export type LabelTarget = Static<typeof LabelTarget>;
+
+export const LabelProgress = Type.Object({ labelled: Type.Integer(), waiting: Type.Integer() });
+export type LabelProgress = Static<typeof LabelProgress>;
+
+/** One leased picture: its proposals ("prelabel" says whether the detector has run) and any draft kept. */
+export const LabelPicture = Type.Object({
+  id: Type.Integer(),
+  target: LabelTarget,
+  tag: Type.String(),
+  width: Type.Integer(),
+  height: Type.Integer(),
+  uploaded: Type.String(),
+  prelabel: Type.Union([Type.Literal('waiting'), Type.Literal('done'), Type.Literal('failed')]),
+  proposed: Type.Array(ProposedBox),
+  draft: Type.Union([Boxes, Type.Null()]),
+  lease_until: Type.Integer(),
+});
+export type LabelPicture = Static<typeof LabelPicture>;
+
+export const LabelRedeemBody = Type.Object({ code: Text(64) });
+export const LabelRedeemData = Type.Object({ token: Type.String(), expire_time: Type.Integer() });
+export type LabelRedeemData = Static<typeof LabelRedeemData>;
+
+export const LabelNextBody = Type.Object({
+  target: Type.Optional(LabelTarget),
+  tag: Type.Optional(Type.Union([Type.Literal('camera'), Type.Literal('photo')])),
+  min_score: Type.Optional(Frac),
+  max_score: Type.Optional(Frac),
+  /** Pictures this page skipped; they come back once the page forgets them. */
+  skip: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 })),
+});
+export type LabelNextBody = Static<typeof LabelNextBody>;
+export const LabelNextData = Type.Object({ picture: Type.Union([LabelPicture, Type.Null()]), progress: LabelProgress });
+export type LabelNextData = Static<typeof LabelNextData>;
+
+export const LabelIdBody = Type.Object(PictureId);
+export const LabelDraftBody = Type.Object({ ...PictureId, boxes: Boxes });
+export const LabelDraftData = Type.Object({ lease_until: Type.Integer() });
+
+/** "boxes" with at least one box, or "empty": no cordyceps in the picture. */
+export const LabelSaveBody = Type.Object({
+  ...PictureId,
+  verdict: Type.Union([Type.Literal('boxes'), Type.Literal('empty')]),
+  boxes: Boxes,
+});
+export type LabelSaveBody = Static<typeof LabelSaveBody>;
+export const LabelSaveData = Type.Object({ progress: LabelProgress });
+export const LabelReopenData = Type.Object({ picture: LabelPicture, boxes: Boxes });
+export type LabelReopenData = Static<typeof LabelReopenData>;
+
 // ---------------------------------------------------------------- index
 
 /**
  * Who may call an endpoint: "none" needs nothing, "optional" uses a token when one is sent,
- * "token" needs a valid token (anonymous ones included), "operator" needs an operator's token.
+ * "token" needs a valid token (anonymous ones included), "operator" needs an operator's token,
+ * "labeller" needs an operator's token or an unexpired labelling session (checked by the labelling routes).
  */
-export type Access = 'none' | 'optional' | 'token' | 'operator';
+export type Access = 'none' | 'optional' | 'token' | 'operator' | 'labeller';
 
 export interface Endpoint {
   body: TSchema;
@@ -221,6 +286,13 @@ export const ENDPOINTS = {
   '/admin_user_detail/': ep(AdminUserBody, AdminUserData, 'operator'),
   '/admin_change_user_role/': ep(AdminUserBody, AdminUserData, 'operator'),
   '/admin_daily_list/': ep(AdminDailyListBody, AdminDailyListData, 'operator'),
+  '/label_redeem/': ep(LabelRedeemBody, LabelRedeemData, 'none'),
+  '/label_next/': ep(LabelNextBody, LabelNextData, 'labeller'),
+  '/label_image/': ep(LabelIdBody, Empty, 'labeller'),
+  '/label_draft/': ep(LabelDraftBody, LabelDraftData, 'labeller'),
+  '/label_save/': ep(LabelSaveBody, LabelSaveData, 'labeller'),
+  '/label_release/': ep(LabelIdBody, Empty, 'labeller'),
+  '/label_reopen/': ep(LabelIdBody, LabelReopenData, 'labeller'),
 } satisfies Record<string, Endpoint>;
 
 export type ApiPath = keyof typeof ENDPOINTS;

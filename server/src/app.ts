@@ -23,6 +23,7 @@ import { uploadRoutes } from './routes/upload.ts';
 import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
+import { labelRoutes } from './routes/labels.ts';
 import { checkedSerializer, requireEndpointOptions, type ReplyCheck } from './routes/reply.ts';
 
 declare module 'fastify' {
@@ -247,6 +248,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await app.register(contentRoutes, { prefix, ctx });
   await app.register(accountRoutes, { prefix, ctx });
   await app.register(adminRoutes, { prefix, ctx });
+  await app.register(labelRoutes, { ctx });
 
   const hasApp = fs.existsSync(path.join(settings.appDir, 'index.html'));
   if (hasApp) await app.register(fastifyStatic, { root: settings.appDir, wildcard: false });

@@ -1,5 +1,5 @@
 // Exports accepted pictures with their facts into a folder for labelling and training.
-// Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]
+// Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo] [--target caotou|zhengti] [--labelled]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.ts';
@@ -7,17 +7,24 @@ import { storeOf } from '../services/storage.ts';
 import { openDatabase } from '../db/connect.ts';
 import { exportPictures } from '../services/export.ts';
 
-const usage = 'usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo]';
-let values: { out?: string; since?: string; tag?: string };
+const usage =
+  'usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo] [--target caotou|zhengti] [--labelled]';
+let values: { out?: string; since?: string; tag?: string; target?: string; labelled?: boolean };
 try {
   ({ values } = parseArgs({
-    options: { out: { type: 'string' }, since: { type: 'string' }, tag: { type: 'string' } },
+    options: {
+      out: { type: 'string' },
+      since: { type: 'string' },
+      tag: { type: 'string' },
+      target: { type: 'string' },
+      labelled: { type: 'boolean' },
+    },
   }));
 } catch (e) {
   console.error(`${(e as Error).message}\n${usage}`);
   process.exit(2);
 }
-if (!values.out) {
+if (!values.out || (values.target !== undefined && !['caotou', 'zhengti'].includes(values.target))) {
   console.error(usage);
   process.exit(2);
 }
@@ -27,14 +34,18 @@ const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
 const settings = loadSettings();
 const { db, close } = await openDatabase(settings);
 try {
+  let labelled = 0;
   const result = await exportPictures(db, storeOf(settings), out, {
     since: values.since,
     tag: values.tag,
+    target: values.target as 'caotou' | 'zhengti' | undefined,
+    labelled: values.labelled,
     onProgress: (done, total) => process.stderr.write(`\r${done}/${total} pictures`),
+    onLabelled: (n) => (labelled = n),
   });
   process.stderr.write('\n');
   console.log(
-    `exported ${result.exported} pictures to ${out} (${result.copied} copied now, ${result.missing} files missing)`,
+    `exported ${result.exported} pictures to ${out} (${result.copied} copied now, ${result.missing} files missing, ${labelled} labelled)`,
   );
 } catch (e) {
   console.error((e as Error).message);

@@ -198,6 +198,48 @@ const tokenLastUse: Migration = {
   },
 };
 
+/** Labelling: the detector's proposals, operators' leases and verdicts, and one-time links. */
+const labelling: Migration = {
+  async up(db: Kysely<unknown>) {
+    await db.schema
+      .createTable('prelabels')
+      .addColumn('picture_id', 'integer', (c) => c.primaryKey())
+      .addColumn('state', 'text', notNull)
+      .addColumn('model', 'text', notNull)
+      .addColumn('boxes', 'text', notNull)
+      .addColumn('top_score', 'integer', zero)
+      .addColumn('create_time', 'bigint', notNull)
+      .execute();
+    await db.schema
+      .createTable('label_leases')
+      .addColumn('picture_id', 'integer', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', notNull)
+      .addColumn('holder', 'text', notNull)
+      .addColumn('expire_time', 'bigint', notNull)
+      .addColumn('draft', 'text')
+      .execute();
+    await db.schema.createIndex('label_leases_account').on('label_leases').column('account_id').execute();
+    await db.schema
+      .createTable('picture_labels')
+      .addColumn('picture_id', 'integer', (c) => c.primaryKey())
+      .addColumn('verdict', 'text', notNull)
+      .addColumn('boxes', 'text', notNull)
+      .addColumn('proposed', 'text', notNull)
+      .addColumn('account_id', 'integer', notNull)
+      .addColumn('label_time', 'bigint', notNull)
+      .execute();
+    await db.schema
+      .createTable('label_links')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('account_id', 'integer', notNull)
+      .addColumn('kind', 'text', notNull)
+      .addColumn('create_time', 'bigint', notNull)
+      .addColumn('expire_time', 'bigint', notNull)
+      .addColumn('used_time', 'bigint')
+      .execute();
+  },
+};
+
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -205,6 +247,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
       '0002_tokens_install': tokensByInstall,
       '0003_upload_quota': uploadQuota,
       '0004_token_last_use': tokenLastUse,
+      '0005_labelling': labelling,
     }),
   };
 }

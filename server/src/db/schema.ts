@@ -149,6 +149,50 @@ export interface UploadQuotaTable {
   bytes: number;
 }
 
+/** What the detector proposed for a picture; "failed" when it could not be read or run. */
+export interface PrelabelsTable {
+  picture_id: number;
+  state: string;
+  model: string;
+  /** JSON: [{x, y, w, h, score}] as fractions of the picture. */
+  boxes: string;
+  /** Highest score ×10000, for filtering the queue. */
+  top_score: Generated<number>;
+  create_time: number;
+}
+
+/** A picture held by one operator until `expire_time`, with the boxes of an unsaved edit. */
+export interface LabelLeasesTable {
+  picture_id: number;
+  account_id: number;
+  /** Digest of the token of the page that holds it. */
+  holder: string;
+  expire_time: number;
+  draft: string | null;
+}
+
+/** A person's verdict on a picture: "boxes" or "empty" (no cordyceps). */
+export interface PictureLabelsTable {
+  picture_id: number;
+  verdict: string;
+  /** JSON: [{x, y, w, h}] as fractions of the picture. */
+  boxes: string;
+  /** The proposals the person saw, JSON as in prelabels. */
+  proposed: string;
+  account_id: number;
+  label_time: number;
+}
+
+/** One-time links ("link") and the labelling sessions they open ("session"); only digests are stored. */
+export interface LabelLinksTable {
+  hash: string;
+  account_id: number;
+  kind: string;
+  create_time: number;
+  expire_time: number;
+  used_time: number | null;
+}
+
 export interface DB {
   accounts: AccountsTable;
   installs: InstallsTable;
@@ -160,6 +204,10 @@ export interface DB {
   sms_codes: SmsCodesTable;
   sms_phone_slots: SmsPhoneSlotsTable;
   upload_quota: UploadQuotaTable;
+  prelabels: PrelabelsTable;
+  label_leases: LabelLeasesTable;
+  picture_labels: PictureLabelsTable;
+  label_links: LabelLinksTable;
 }
 
 export type Account = Selectable<AccountsTable>;

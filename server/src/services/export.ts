@@ -5,12 +5,19 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
+import { COUNTING_PREFIX, labelWriter } from './labels.ts';
 
 export interface ExportOptions {
   /** First upload day to include, "yyyy-MM-dd" in the service's time zone. */
   since?: string;
   tag?: string;
+  /** Only the pictures of one target (the model they were taken with tells). */
+  target?: 'caotou' | 'zhengti';
+  /** Only pictures a person has labelled. */
+  labelled?: boolean;
   onProgress?: (done: number, total: number) => void;
+  /** Told at the end how many label files were written (pictures a person confirmed). */
+  onLabelled?: (n: number) => void;
 }
 
 export interface ExportResult {
@@ -38,8 +45,11 @@ const COLUMNS = [
 const README = `Pictures collected by the app, ready for labelling.
 
 images/     one JPEG per picture, named by the service's picture id
-labels/     put one YOLO label file per picture here (images/N.jpg -> labels/N.txt,
-            lines "class cx cy w h" with coordinates from 0 to 1); class 0 is the target
+labels/     one YOLO label file per picture a person confirmed (images/N.jpg -> labels/N.txt,
+            lines "class cx cy w h" with coordinates from 0 to 1; class 0 is the target);
+            an empty file is a picture without cordyceps. Pictures without a file are unlabelled.
+labels.jsonl
+            who labelled each picture and when, with the count of boxes kept and proposed
 manifest.jsonl, manifest.csv
             the facts of every picture: upload and capture time (UTC), the size the app
             reported and the JPEG's own size, the detector's confidence (0..1) when the
@@ -69,13 +79,20 @@ export async function exportPictures(
     throw new Error(`--since must be a date yyyy-MM-dd: ${opts.since}`);
   const images = path.join(out, 'images');
   await fsp.mkdir(images, { recursive: true });
-  await fsp.mkdir(path.join(out, 'labels'), { recursive: true });
+  const labels = await labelWriter(db, out);
   await fsp.writeFile(path.join(out, 'README.txt'), README);
 
   const filtered = db
     .selectFrom('pictures')
     .$if(since !== undefined, (q) => q.where('day', '>=', since!))
-    .$if(opts.tag !== undefined, (q) => q.where('tag', '=', opts.tag!));
+    .$if(opts.tag !== undefined, (q) => q.where('tag', '=', opts.tag!))
+    .$if(opts.target === 'zhengti', (q) => q.where('model', 'like', `${COUNTING_PREFIX}%`))
+    .$if(opts.target === 'caotou', (q) => q.where('model', 'not like', `${COUNTING_PREFIX}%`))
+    .$if(opts.labelled === true, (q) =>
+      q.where(({ exists, selectFrom }) =>
+        exists(selectFrom('picture_labels').select('picture_id').whereRef('picture_id', '=', 'pictures.id')),
+      ),
+    );
   const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(n);
 
@@ -90,6 +107,7 @@ export async function exportPictures(
     for (;;) {
       const batch = await filtered.selectAll().where('id', '>', lastId).orderBy('id').limit(500).execute();
       if (batch.length === 0) break;
+      const present: number[] = [];
       for (const p of batch) {
         lastId = p.id;
         done++;
@@ -123,11 +141,14 @@ export async function exportPictures(
         jsonl.write(JSON.stringify(fact) + '\n');
         csv.write(COLUMNS.map((c) => csvCell(fact[c])).join(',') + '\n');
         result.exported++;
+        present.push(p.id);
       }
+      await labels.write(present);
       opts.onProgress?.(done, total);
     }
   } finally {
     await Promise.all([new Promise((r) => jsonl.end(r)), new Promise((r) => csv.end(r))]);
+    opts.onLabelled?.(await labels.close());
   }
   return result;
 }

@@ -1,0 +1,229 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import sharp from 'sharp';
+import type { FastifyBaseLogger } from 'fastify';
+import type { InferenceSession } from 'onnxruntime-node';
+import {
+  SharedBuildSettings,
+  decipherModelFile,
+  decodeOutput,
+  externalDataLocations,
+  mapBoxes,
+  nms,
+  type DetectResult,
+} from '@xunzong/formats';
+import type { LabelTarget, ProposedBox as ProposedBoxReply } from '@xunzong/protocol';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.ts';
+import { targetOf } from './labels.ts';
+
+type Ort = typeof import('onnxruntime-node');
+
+/** The shipped model of each target, as the app runs it on still pictures. */
+export const TARGET_MODELS: Record<LabelTarget, string> = { caotou: 'v1016_1', zhengti: 'v2008_2' };
+const SIDE = 512;
+const FILL = 114;
+/** Proposals are shown down to a low score: the operator deletes false ones faster than drawing missed ones. */
+const CONF = 0.25;
+const NMS_IOU = 0.45;
+const MAX_BOXES = 100;
+
+export interface PrelabelOptions {
+  modelsDir: string;
+  picturesDir: string;
+  /** Pictures read from the database at a time: the in-memory part of the queue. */
+  batch?: number;
+  log?: FastifyBaseLogger;
+}
+
+/** A picture letterboxed into SIDE×SIDE as the model's input, with the mapping back. */
+async function modelInput(
+  file: Buffer,
+): Promise<{ input: Float32Array; s: number; dx: number; dy: number; w: number; h: number }> {
+  const meta = await sharp(file).metadata();
+  const w = meta.width ?? 0;
+  const h = meta.height ?? 0;
+  if (!w || !h) throw new Error('picture without a size');
+  const s = SIDE / Math.max(w, h);
+  const nw = Math.max(1, Math.round(w * s));
+  const nh = Math.max(1, Math.round(h * s));
+  const dx = Math.floor((SIDE - nw) / 2);
+  const dy = Math.floor((SIDE - nh) / 2);
+  const rgb = await sharp(file)
+    .removeAlpha()
+    .toColourspace('srgb')
+    .resize(nw, nh, { fit: 'fill', kernel: 'linear' })
+    .extend({
+      left: dx,
+      top: dy,
+      right: SIDE - nw - dx,
+      bottom: SIDE - nh - dy,
+      background: { r: FILL, g: FILL, b: FILL },
+    })
+    .raw()
+    .toBuffer();
+  const plane = SIDE * SIDE;
+  const input = new Float32Array(3 * plane);
+  for (let i = 0; i < plane; i++) {
+    input[i] = rgb[3 * i] / 255;
+    input[plane + i] = rgb[3 * i + 1] / 255;
+    input[2 * plane + i] = rgb[3 * i + 2] / 255;
+  }
+  return { input, s, dx, dy, w, h };
+}
+
+/**
+ * Runs every accepted picture through its target's detector once, off the request path. The queue
+ * is the database itself (pictures without a stored proposal), so it survives restarts: a picture
+ * is done when its row is written, and a picture cut off by a kill is simply taken again.
+ */
+export class Prelabeller {
+  private readonly ort: Ort;
+  private readonly sessions = new Map<string, Promise<InferenceSession>>();
+  private running: Promise<void> | null = null;
+  private stopped = false;
+  private wake: (() => void) | null = null;
+  /** Pictures done by this process, for benchmarks and logs. */
+  done = 0;
+
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly opts: PrelabelOptions,
+  ) {
+    // Resolved from the server's own folder, where the workspace installs it.
+    this.ort = createRequire(import.meta.url)('onnxruntime-node') as Ort;
+  }
+
+  private session(tag: string): Promise<InferenceSession> {
+    let s = this.sessions.get(tag);
+    if (!s) {
+      s = (async () => {
+        const key = SharedBuildSettings.modelKeyHex;
+        const read = (n: string) => fs.readFile(path.join(this.opts.modelsDir, n)).then((b) => new Uint8Array(b));
+        const graph = await decipherModelFile(await read(`${tag}.param.enc`), `${tag}.param.enc`, key);
+        const data = await decipherModelFile(await read(`${tag}.bin.enc`), `${tag}.bin.enc`, key);
+        const locations = externalDataLocations(graph);
+        return this.ort.InferenceSession.create(graph, {
+          externalData: locations.map((p) => ({ path: p, data })),
+          intraOpNumThreads: 1,
+          interOpNumThreads: 1,
+        });
+      })();
+      s.catch(() => this.sessions.delete(tag));
+      this.sessions.set(tag, s);
+    }
+    return s;
+  }
+
+  /** The proposals for one picture file, as fractions of the picture. */
+  async propose(file: Buffer, target: LabelTarget): Promise<ProposedBoxReply[]> {
+    const session = await this.session(TARGET_MODELS[target]);
+    const { input, s, dx, dy, w, h } = await modelInput(file);
+    const x = new this.ort.Tensor('float32', input, [1, 3, SIDE, SIDE]);
+    const out = (await session.run({ [session.inputNames[0]!]: x }))[session.outputNames[0]!]!;
+    const found: DetectResult[] = mapBoxes(
+      nms(decodeOutput(out.data as Float32Array, out.dims, CONF), NMS_IOU, MAX_BOXES),
+      dx,
+      dy,
+      1 / s,
+      1 / s,
+      w,
+      h,
+    );
+    const r = (v: number) => Math.round(v * 1e6) / 1e6;
+    return found.map((b) => ({
+      x: r(b.x / w),
+      y: r(b.y / h),
+      w: r(b.width / w),
+      h: r(b.height / h),
+      score: r(b.prob),
+    }));
+  }
+
+  /** Proposes boxes for up to one batch of waiting pictures, oldest first; returns how many were done. */
+  async step(): Promise<number> {
+    const batch = await this.db
+      .selectFrom('pictures')
+      .leftJoin('prelabels', 'prelabels.picture_id', 'pictures.id')
+      .select(['pictures.id', 'pictures.file', 'pictures.model'])
+      .where('prelabels.picture_id', 'is', null)
+      .orderBy('pictures.id')
+      .limit(this.opts.batch ?? 16)
+      .execute();
+    const root = path.resolve(this.opts.picturesDir);
+    for (const p of batch) {
+      if (this.stopped) break;
+      const target = targetOf(p.model);
+      let state = 'done';
+      let boxes: ProposedBoxReply[] = [];
+      try {
+        const src = path.resolve(root, p.file);
+        if (!src.startsWith(root + path.sep)) throw new Error('picture outside the pictures folder');
+        boxes = await this.propose(await fs.readFile(src), target);
+      } catch (err) {
+        // A picture the detector cannot read stays in the queue of the operators, without proposals.
+        state = 'failed';
+        this.opts.log?.warn({ picture: p.id, err: { message: (err as Error).message } }, 'pre-label failed');
+      }
+      await this.db
+        .insertInto('prelabels')
+        .values({
+          picture_id: p.id,
+          state,
+          model: TARGET_MODELS[target],
+          boxes: JSON.stringify(boxes),
+          top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
+          create_time: Math.floor(Date.now() / 1000),
+        })
+        .onConflict((oc) => oc.column('picture_id').doNothing())
+        .execute();
+      this.done++;
+    }
+    return batch.length;
+  }
+
+  /** Works through the queue in the background until stopped; new uploads `poke` it awake. */
+  start(idleMs = 2000): void {
+    if (this.running) return;
+    this.stopped = false;
+    this.running = (async () => {
+      while (!this.stopped) {
+        let n = 0;
+        try {
+          n = await this.step();
+        } catch (err) {
+          this.opts.log?.warn({ err: { message: (err as Error).message } }, 'pre-label queue paused');
+        }
+        if (n === 0 && !this.stopped) {
+          await new Promise<void>((r) => {
+            const t = setTimeout(r, idleMs);
+            this.wake = () => {
+              clearTimeout(t);
+              r();
+            };
+          });
+          this.wake = null;
+        }
+      }
+    })();
+  }
+
+  poke(): void {
+    this.wake?.();
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.wake?.();
+    await this.running;
+    this.running = null;
+    for (const s of this.sessions.values()) await (await s.catch(() => null))?.release();
+    this.sessions.clear();
+  }
+
+  /** Runs until nothing waits (tests, benchmarks). */
+  async drain(): Promise<void> {
+    while ((await this.step()) > 0);
+  }
+}
