@@ -29,7 +29,6 @@ async function upload(n: number, over: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  process.env.PRELABEL = 'off';
   s = await testService();
   user = await loginPhone(s, '13700000001', newCatId());
   opId = (await setOperator(s.app.xz, s.app.xz.db, '13700000008', true)).id;
