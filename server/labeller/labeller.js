@@ -80,6 +80,7 @@ async function show(picture, startBoxes) {
   undoStack = [];
   selected = -1;
   bitmap = null;
+  delete canvas.dataset.picture;
   if (!pic) {
     boxes = [];
     $('pic-info').textContent = '没有待标注的图片';
@@ -105,6 +106,8 @@ async function show(picture, startBoxes) {
   }
   bitmap = await createImageBitmap(await res.blob());
   draw();
+  // Keys act on the picture once it is shown; tests wait for this mark.
+  canvas.dataset.picture = String(pic.id);
   $('canvas').focus();
 }
 
@@ -378,8 +381,9 @@ async function start() {
 }
 
 // A one-time link carries its code after "#", which never reaches the service's logs.
-const code = new URLSearchParams(location.hash.slice(1)).get('code');
-if (code) {
+function redeemLink() {
+  const code = new URLSearchParams(location.hash.slice(1)).get('code');
+  if (!code) return false;
   window.history.replaceState(null, '', location.pathname);
   fetch(`${API}/label_redeem/`, {
     method: 'POST',
@@ -393,6 +397,8 @@ if (code) {
       return start();
     })
     .catch((e) => showLogin(`网络错误：${e.message}`));
-} else {
-  void start();
+  return true;
 }
+
+window.addEventListener('hashchange', redeemLink);
+if (!redeemLink()) void start();
