@@ -81,7 +81,7 @@ describe('the queue', () => {
     await upload(1);
     await upload(2, { model: 'v2008_2', tag: 'photo' });
     await upload(3);
-    await new Prelabeller(s.app.xz.db, { modelsDir: MODELS, picturesDir: s.app.xz.picturesDir }).drain();
+    await new Prelabeller(s.app.xz.db, { modelsDir: MODELS, store: s.app.xz.store }).drain();
   });
 
   it('gives two operators different pictures, newest first, with the proposed boxes', async () => {
@@ -170,7 +170,7 @@ describe('the queue', () => {
     await s.post('/label_save/', { id: two, verdict: 'empty', boxes: [] }, opB);
     const out = path.join(s.dataDir, 'export');
     let labelled = 0;
-    const r = await exportPictures(s.app.xz.db, s.app.xz.picturesDir, out, { onLabelled: (n) => (labelled = n) });
+    const r = await exportPictures(s.app.xz.db, s.app.xz.store, out, { onLabelled: (n) => (labelled = n) });
     expect([r.exported, labelled]).toEqual([3, 2]);
     expect(fs.readdirSync(path.join(out, 'labels')).sort()).toEqual(['2.txt', '3.txt']);
     expect(fs.readFileSync(path.join(out, 'labels/3.txt'), 'utf8')).toBe('0 0.300000 0.600000 0.100000 0.200000\n');
@@ -184,7 +184,7 @@ describe('the queue', () => {
       { id: 2, verdict: 'empty', boxes: 0, labeller: { account_id: expect.any(Number) } },
       { id: 3, verdict: 'boxes', boxes: 1, proposed: 2, labeller: { account_id: opId } },
     ]);
-    const only = await exportPictures(s.app.xz.db, s.app.xz.picturesDir, path.join(s.dataDir, 'e2'), {
+    const only = await exportPictures(s.app.xz.db, s.app.xz.store, path.join(s.dataDir, 'e2'), {
       labelled: true,
       target: 'caotou',
     });

@@ -89,7 +89,7 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get('/label', async (_req, reply) => reply.redirect('/label/'));
 
   if (process.env.PRELABEL !== 'off' && fs.existsSync(MODELS_DIR)) {
-    const worker = new Prelabeller(ctx.db, { modelsDir: MODELS_DIR, picturesDir: ctx.picturesDir, log: app.log });
+    const worker = new Prelabeller(ctx.db, { modelsDir: MODELS_DIR, store: ctx.store, log: app.log });
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
   }

@@ -333,12 +333,10 @@ export async function reopenLabel(
 /** The stored file of a picture, for the page to show. */
 export async function pictureFile(ctx: Ctx, id: number): Promise<Buffer> {
   const p = await ctx.db.selectFrom('pictures').select('file').where('id', '=', id).executeTakeFirst();
-  const root = path.resolve(ctx.picturesDir);
-  const src = path.resolve(root, p?.file ?? '');
-  if (!p || !src.startsWith(root + path.sep)) throw new Refusal(404, '图片不存在');
-  return fs.readFile(src).catch(() => {
-    throw new Refusal(404, '图片文件缺失');
-  });
+  if (!p) throw new Refusal(404, '图片不存在');
+  const bytes = await ctx.store.read(p.file);
+  if (!bytes) throw new Refusal(404, '图片文件缺失');
+  return bytes;
 }
 
 // ------------------------------------------------------------------ export

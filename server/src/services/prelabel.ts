@@ -17,6 +17,7 @@ import type { LabelTarget, ProposedBox as ProposedBoxReply } from '@xunzong/prot
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { targetOf } from './labels.ts';
+import type { PictureStore } from './storage.ts';
 
 type Ort = typeof import('onnxruntime-node');
 
@@ -31,7 +32,7 @@ const MAX_BOXES = 100;
 
 export interface PrelabelOptions {
   modelsDir: string;
-  picturesDir: string;
+  store: PictureStore;
   /** Pictures read from the database at a time: the in-memory part of the queue. */
   batch?: number;
   log?: FastifyBaseLogger;
@@ -151,16 +152,15 @@ export class Prelabeller {
       .orderBy('pictures.id')
       .limit(this.opts.batch ?? 16)
       .execute();
-    const root = path.resolve(this.opts.picturesDir);
     for (const p of batch) {
       if (this.stopped) break;
       const target = targetOf(p.model);
       let state = 'done';
       let boxes: ProposedBoxReply[] = [];
       try {
-        const src = path.resolve(root, p.file);
-        if (!src.startsWith(root + path.sep)) throw new Error('picture outside the pictures folder');
-        boxes = await this.propose(await fs.readFile(src), target);
+        const file = await this.opts.store.read(p.file);
+        if (!file) throw new Error('picture file missing');
+        boxes = await this.propose(file, target);
       } catch (err) {
         // A picture the detector cannot read stays in the queue of the operators, without proposals.
         state = 'failed';
