@@ -47,6 +47,8 @@ class WebCameraController implements CameraController {
   private readonly advanced = new Map<string, ConstraintSet>();
   private reader: FrameReader | null = null;
   private opening = false;
+  /** The reader that measured the first frame, kept for the image stream that follows. */
+  private spare: FrameReader | null = null;
   /** Disposed: an opening still under way lets the device go as soon as it has it. */
   private released = false;
   private listener: FrameListener | null = null;
@@ -125,9 +127,11 @@ class WebCameraController implements CameraController {
         this.recycle(got);
       }
       this.frameSource = reader.kind;
+      // The image stream starts right after opening: it takes this reader rather than a new one.
+      if (got && got !== 'skipped') this.spare = reader;
     } finally {
       clearTimeout(timer);
-      void reader.cancel();
+      if (this.spare !== reader) void reader.cancel();
     }
     if (!w || !h) throw new Error('the camera delivers no frames');
     return { width: Math.max(w, h), height: Math.min(w, h) };
@@ -188,10 +192,12 @@ class WebCameraController implements CameraController {
     this.opening = true;
     let reader: FrameReader;
     try {
-      reader = await openFrameReader(this.track, this.buffers, {
-        kind: this.frameSource ?? undefined,
-        waitMs: FIRST_FRAME_WAIT_MS,
-      });
+      reader =
+        this.takeSpare() ??
+        (await openFrameReader(this.track, this.buffers, {
+          kind: this.frameSource ?? undefined,
+          waitMs: FIRST_FRAME_WAIT_MS,
+        }));
     } finally {
       this.opening = false;
     }
@@ -235,7 +241,14 @@ class WebCameraController implements CameraController {
     }
   }
 
+  private takeSpare(): FrameReader | null {
+    const r = this.spare;
+    this.spare = null;
+    return r;
+  }
+
   async stopImageStream(): Promise<void> {
+    void this.takeSpare()?.cancel();
     const reader = this.reader;
     this.reader = null;
     this.listener = null;
