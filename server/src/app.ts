@@ -4,11 +4,11 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { API_ROOT, type Access } from '@xunzong/protocol';
-import { picturesDirOf, type Settings } from './config.ts';
+import type { Settings } from './config.ts';
 import type { Ctx } from './context.ts';
 import { isUnavailable, openDatabase } from './db/connect.ts';
 import { MSG, Refusal, forbidden, needLogin } from './lib/refusal.ts';
-import { boundConnectionsPerAddress } from './lib/connections.ts';
+import { guardConnections } from './lib/connections.ts';
 import { keyedDigest, loadSecret } from './lib/secrets.ts';
 import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
@@ -86,7 +86,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       connectionsCheckingInterval: 1000,
     },
   });
-  boundConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  guardConnections(app.server, {
+    idleMs: settings.timeouts.idle * 1000,
+    maxPerAddress: settings.maxConnectionsPerAddress,
+  });
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = await openDatabase({ ...settings, log: app.log });
@@ -103,7 +106,6 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         : OutboxSender.inDataDir(settings.dataDir)),
     secret: loadSecret(settings.secret, settings.dataDir),
     days: new Days(settings.timeZone),
-    picturesDir: picturesDirOf(settings),
     store: storeOf(settings),
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };

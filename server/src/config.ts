@@ -102,7 +102,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       idle: int(env, 'CONNECTION_IDLE_SECONDS', 30, 1, 3600),
       headers: int(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
       request: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
-      keepAlive: int(env, 'KEEP_ALIVE_SECONDS', 5, 1, 600),
+      keepAlive: int(env, 'KEEP_ALIVE_SECONDS', 20, 1, 600),
     },
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 128, 0, 1e6),
     timeZone,

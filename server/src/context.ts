@@ -17,7 +17,7 @@ export interface Ctx {
   /** Key for hashing verification codes and client addresses. */
   secret: Buffer;
   days: Days;
-  picturesDir: string;
+  /** Accepted pictures: the folder under dataDir, or an S3-compatible object store. */
   store: PictureStore;
   /** Current time in whole seconds since 1970 UTC. */
   now(): number;

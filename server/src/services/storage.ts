@@ -8,7 +8,7 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import type { Settings } from '../config.ts';
+import { picturesDirOf, type Settings } from '../config.ts';
 
 /** Where accepted pictures live, under names the service makes ("yyyy_MM/<uuid>.jpg"). */
 export interface PictureStore {
@@ -164,4 +164,4 @@ export class S3Store implements PictureStore {
 
 /** The store the settings name: the S3 bucket when one is set, else the pictures folder. */
 export const storeOf = (settings: Settings): PictureStore =>
-  settings.s3.bucket ? new S3Store(settings.s3) : new FolderStore(path.join(settings.dataDir, 'pictures'));
+  settings.s3.bucket ? new S3Store(settings.s3) : new FolderStore(picturesDirOf(settings));
