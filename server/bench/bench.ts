@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { API_ROOT } from '@xunzong/protocol';
 import { jpegOfSize, launchInfo, pictureItem } from '../tests/fixtures.ts';
+import { prelabelBench } from './prelabel.ts';
 
 const { values } = parseArgs({
   options: {
@@ -372,4 +373,6 @@ if (process.env.DATABASE_URL) {
   fs.rmSync(file, { force: true });
 }
 agent.destroy();
+result.prelabel = await prelabelBench();
+console.log(`pre-labelling queue: ${JSON.stringify(result.prelabel)}`);
 console.log(JSON.stringify(result));

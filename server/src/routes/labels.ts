@@ -88,7 +88,9 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
   });
   app.get('/label', async (_req, reply) => reply.redirect('/label/'));
 
-  if (process.env.PRELABEL !== 'off' && fs.existsSync(MODELS_DIR)) {
+  // One process of several runs the queue: the others would only race it for the same pictures.
+  const firstProcess = (process.env.XZ_WORKER ?? '0') === '0';
+  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(MODELS_DIR)) {
     const worker = new Prelabeller(ctx.db, { modelsDir: MODELS_DIR, store: ctx.store, log: app.log });
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());

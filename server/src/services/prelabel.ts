@@ -179,6 +179,7 @@ export class Prelabeller {
         .onConflict((oc) => oc.column('picture_id').doNothing())
         .execute();
       this.done++;
+      this.opts.log?.debug({ picture: p.id, boxes: boxes.length }, 'pre-labelled');
     }
     return batch.length;
   }
