@@ -64,36 +64,21 @@ const SMALL_JPEG =
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAYEBQYFBAYGBQYHBwYIChAKCgkJChQODwwQFxQYGBcUFhYaHSUfGhsjHBYWICwgIyYnKSopGR8tMC0oMCUoKSj/2wBDAQcHBwoIChMKChMoGhYaKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCgoKCj/wAARCAAMABADASIAAhEBAxEB/8QAHwAAAQUBAQEBAQEAAAAAAAAAAAECAwQFBgcICQoL/8QAtRAAAgEDAwIEAwUFBAQAAAF9AQIDAAQRBRIhMUEGE1FhByJxFDKBkaEII0KxwRVS0fAkM2JyggkKFhcYGRolJicoKSo0NTY3ODk6Q0RFRkdISUpTVFVWV1hZWmNkZWZnaGlqc3R1dnd4eXqDhIWGh4iJipKTlJWWl5iZmqKjpKWmp6ipqrKztLW2t7i5usLDxMXGx8jJytLT1NXW19jZ2uHi4+Tl5ufo6erx8vP09fb3+Pn6/8QAHwEAAwEBAQEBAQEBAQAAAAAAAAECAwQFBgcICQoL/8QAtREAAgECBAQDBAcFBAQAAQJ3AAECAxEEBSExBhJBUQdhcRMiMoEIFEKRobHBCSMzUvAVYnLRChYkNOEl8RcYGRomJygpKjU2Nzg5OkNERUZHSElKU1RVVldYWVpjZGVmZ2hpanN0dXZ3eHl6goOEhYaHiImKkpOUlZaXmJmaoqOkpaanqKmqsrO0tba3uLm6wsPExcbHyMnK0tPU1dbX2Nna4uPk5ebn6Onq8vP09fb3+Pn6/9oADAMBAAIRAxEAPwDi6KKK8w+XP//Z';
 
 /**
- * What an install collects before any login, sent as the app's launch report and upload send it:
- * one launch and one picture under the install's id, with the anonymous token the report hands out.
+ * A picture collected before any login, sent as the app's upload sends it: under the install's id
+ * with the anonymous token that the app's own launch report was handed.
  */
-async function collectAnonymously(page: Page, catId: string): Promise<void> {
-  const post = async (p: string, token: string, body: Record<string, unknown>) => {
-    const res = await page.request.post(`/api/ap/v1${p}`, {
-      headers: { authorization: `Bearer ${token}`, cat_id: catId },
-      data: { ...body, cat_id: catId },
-    });
-    return (await res.json()) as { code: number; data: { token?: string } };
-  };
+async function uploadAnonymously(page: Page, catId: string): Promise<void> {
+  await expect.poll(() => stored(page, 'token')).not.toBeNull();
+  const token = (await stored(page, 'token')) as string;
   const now = Math.floor(Date.now() / 1000);
-  const report = await post('/log_come_unlogin/', '', {
-    launch_info: { cat_id: catId, version: '1.0.0', is_login: false },
-    log_come_list: [{ log_time: now, cat_id: catId, version: '1.0.0' }],
-    log_daily_list: [],
-    minutes: 0,
-  });
-  expect(report.code).toBe(200);
-  const token = report.data.token!;
-  const bytes = Buffer.from(SMALL_JPEG, 'base64').length;
+  const content = SMALL_JPEG;
+  const bytes = Buffer.from(content, 'base64').length;
   const item = { id: 'anon1', log_time: now, width: 16, height: 12, conf: 8000, bytes, tag: 'camera' };
-  const up = await post('/up_imgs/', token, {
-    list: [{ ...item, model: '', version: '1.0.0', state: 1, content: SMALL_JPEG }],
+  const res = await page.request.post('/api/ap/v1/up_imgs/', {
+    headers: { authorization: `Bearer ${token}`, cat_id: catId },
+    data: { cat_id: catId, list: [{ ...item, model: '', version: '1.0.0', state: 1, content }] },
   });
-  expect(up.code).toBe(200);
-  // The app keeps the report's token, as its launch report does.
-  await page.evaluate((t) => localStorage.setItem('CapacitorStorage.token', JSON.stringify(t)), token);
-  await page.reload();
-  await expect(page.getByTestId('bottom-bar')).toBeVisible();
+  expect(((await res.json()) as { code: number }).code).toBe(200);
 }
 
 const stored = (page: Page, key: string) =>
@@ -114,6 +99,20 @@ async function start(page: Page): Promise<void> {
 }
 
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
+
+/** The restarted launch report may invite an anonymous user to bind an account; this run declines. */
+async function declineInvitation(page: Page, report: Promise<unknown>): Promise<void> {
+  await report;
+  const invitation = page.getByTestId('ask-login');
+  const shown = await invitation.waitFor({ state: 'visible', timeout: 3000 }).then(
+    () => true,
+    () => false,
+  );
+  if (shown) {
+    await page.getByTestId('ask-login-cancel').click();
+    await expect(invitation).toHaveCount(0);
+  }
+}
 
 async function openMine(page: Page): Promise<void> {
   await page.getByTestId('tab-button-1').click();
@@ -149,9 +148,11 @@ test.describe('accounts', () => {
     await start(page);
     await expect.poll(() => stored(page, 'cat_id')).not.toBeNull();
     const catId = (await stored(page, 'cat_id')) as string;
-    await collectAnonymously(page, catId);
+    await uploadAnonymously(page, catId);
+    // The app's own launch report has recorded this launch under the install's anonymous account.
+    await expect.poll(() => historyOwners(catId).launches.length).toBeGreaterThan(0);
     const anonymous = historyOwners(catId);
-    expect([anonymous.launches.length, anonymous.pictures.length]).toEqual([1, 1]);
+    expect(anonymous.pictures).toEqual([anonymous.launches[0]]);
     await openMine(page);
     // A token from the launch report alone is no login: the card stays anonymous.
     await expect(page.getByTestId('user-name')).toHaveText('匿名');
@@ -174,6 +175,7 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/home_page$/);
     await expect(page.getByTestId('login-sheet')).toHaveCount(0);
     expect([await stored(page, 'isLogin'), typeof (await stored(page, 'token'))]).toEqual(['1', 'string']);
+    const loginToken = await stored(page, 'token');
 
     // The app started again at home: the start tab, then the mine tab asks for the account.
     await expect(page.getByTestId('tab-index')).toBeVisible();
@@ -183,7 +185,9 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('mine-login')).toHaveCount(0);
     // What the install collected before the login is the account's now.
     const account = accountIdOf(phone);
-    expect(historyOwners(catId)).toEqual({ launches: [account], pictures: [account] });
+    const after = historyOwners(catId);
+    expect(after.launches.length).toBeGreaterThanOrEqual(anonymous.launches.length);
+    expect(new Set([...after.launches, ...after.pictures])).toEqual(new Set([account]));
     expect(anonymous.launches[0]).not.toBe(account);
 
     // The message bar takes a new message only once the last one has gone.
@@ -192,11 +196,14 @@ test.describe('accounts', () => {
     await expect(page.getByTestId('other-page')).toBeVisible();
     await page.getByTestId('button-login-out').click();
     await expect(page.getByTestId('confirm-login-out')).toBeVisible();
+    const report = page.waitForResponse((r) => /\/log_come(_unlogin)?\/$/.test(r.url()));
     await page.getByRole('button', { name: '退 出' }).click();
     await expect(toast(page, '已还原')).toBeVisible();
+    await declineInvitation(page, report);
     await expect(page).toHaveURL(/\/home_page$/);
     await expect(page.getByTestId('confirm-login-out')).toHaveCount(0);
-    expect(await stored(page, 'token')).toBeNull();
+    // The login's token is gone; the restarted launch report may hand out an anonymous one.
+    expect(await stored(page, 'token')).not.toBe(loginToken);
     expect(await stored(page, 'isLogin')).toBeNull();
     expect(await stored(page, 'first_agree')).toBe('1');
     expect(await stored(page, 'cat_id')).toBe(catId);
@@ -232,8 +239,9 @@ test.describe('accounts', () => {
     await expect(page).toHaveURL(/\/home_page$/);
     await expect(alert).toHaveCount(0);
     await expect(page.getByTestId('agreement-page')).toHaveCount(0);
-    // The first agreement goes with the account, so the next start asks for it again.
+    // The first agreement goes with the account, so the app asks for it again.
     await expect.poll(() => stored(page, 'first_agree')).toBeNull();
+    await expect(page.getByTestId('first-agree')).toBeVisible();
     expect(await stored(page, 'token')).toBeNull();
     expect(await stored(page, 'cat_id')).not.toBeNull();
     expect(serviceRowsOf(phone, accountId)).toEqual({ accounts: 0, tokens: 0, launches: 0, codes: 0 });

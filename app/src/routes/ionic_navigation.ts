@@ -2,7 +2,7 @@ import { modalController, type UseIonRouterResult } from '@ionic/vue';
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { GlobalController } from '../components/global_controller.ts';
-import { afterFrame, openLoginSheet, putRouteArgs, stackGeneration, type Navigation } from './navigation.ts';
+import { afterFrame, openLoginSheet, putRouteArgs, stackShown, type Navigation } from './navigation.ts';
 
 const COVERED = 'xz-covered';
 
@@ -52,15 +52,24 @@ export class IonicNavigation implements Navigation {
 
   async reset_to(route: string): Promise<void> {
     this.covers.length = 0;
-    if (this.router.currentRoute?.value.path === route) {
-      // The router ignores a navigation to where it already is: the page stack is made anew instead.
-      stackGeneration.value += 1;
-      await nextTick();
-      return;
+    // Ionic keeps a page that is already in the stack and the router ignores a move to where it
+    // is, so neither makes the pages anew: the outlet goes, taking every page and its controllers
+    // with it, and a fresh one shows the route alone.
+    stackShown.value = false;
+    await nextTick();
+    if (this.router.currentRoute?.value.path !== route) {
+      const arrived = new Promise<void>((resolve) => {
+        const stop = this.router.afterEach((to) => {
+          if (to.path !== route) return;
+          stop();
+          resolve();
+        });
+      });
+      this.ion.navigate(route, 'root', 'replace');
+      await arrived;
     }
-    // 'root' drops every page below; their scopes close as they unmount.
-    this.ion.navigate(route, 'root', 'replace');
-    await this.router.isReady();
+    stackShown.value = true;
+    await nextTick();
   }
 
   /** Closes the top sheet if one is open, else the current page. */

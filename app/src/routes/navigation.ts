@@ -8,8 +8,8 @@ export interface Navigation {
   back(): void;
 }
 
-/** Bumped to rebuild the whole page stack in place (the shell keys its outlet on it). */
-export const stackGeneration = ref(0);
+/** False while the whole page stack is being replaced: the shell then shows no outlet at all. */
+export const stackShown = ref(true);
 
 let current: Navigation | null = null;
 export function setNavigation(n: Navigation): void {

@@ -1,9 +1,16 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils';
-import { defineComponent, h } from 'vue';
+import { defineComponent, h, watch } from 'vue';
+import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Binding, bind, currentScope, findController, useBinding } from '../../src/routes/bindings.ts';
-import { setLoginSheetOpener, setNavigation, type Navigation } from '../../src/routes/navigation.ts';
+import {
+  navigation,
+  setLoginSheetOpener,
+  setNavigation,
+  stackShown,
+  type Navigation,
+} from '../../src/routes/navigation.ts';
 import { IonicNavigation } from '../../src/routes/ionic_navigation.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { installFakePlatform } from '../../src/platform/fake.ts';
@@ -68,16 +75,23 @@ describe('route bindings', () => {
 
 describe('navigation', () => {
   const pushes: string[] = [];
+  const page = { render: () => null };
+  let router: Router;
   const ion = {
     push: (r: string) => pushes.push(r),
-    navigate: vi.fn(),
+    navigate: vi.fn((r: string) => void router.replace(r)),
     canGoBack: () => false,
     back: vi.fn(),
   };
-  beforeEach(() => {
+  beforeEach(async () => {
     pushes.length = 0;
     resetGlobalStateForTest();
-    setNavigation(new IonicNavigation(ion as never, { isReady: async () => {} } as never) as Navigation);
+    router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/home_page', '/other_page'].map((path) => ({ path, component: page })),
+    });
+    await router.push('/other_page');
+    setNavigation(new IonicNavigation(ion as never, router) as Navigation);
   });
 
   it('pushes after the current frame, in call order', async () => {
@@ -109,5 +123,18 @@ describe('navigation', () => {
     expect(f.ui.loadingText).toBeNull();
     expect(await f.store.getInt('key_come')).toBe(1);
     expect(ion.navigate).toHaveBeenLastCalledWith('/home_page', 'root', 'replace');
+  });
+
+  it('replaces the stack with the outlet away, also when the route is already shown', async () => {
+    ion.navigate.mockClear();
+    const seen: boolean[] = [];
+    const stop = watch(stackShown, (v) => seen.push(v), { flush: 'sync' });
+    await navigation().reset_to('/home_page');
+    expect(router.currentRoute.value.path).toBe('/home_page');
+    await navigation().reset_to('/home_page');
+    stop();
+    // Each replacement unmounts every page (their controllers close) and shows a fresh outlet.
+    expect(seen).toEqual([false, true, false, true]);
+    expect(ion.navigate).toHaveBeenCalledTimes(1);
   });
 });
