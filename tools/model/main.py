@@ -9,6 +9,7 @@ import shutil
 import subprocess
 import sys
 import time
+import zlib
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.abspath(os.path.join(HERE, "..", ".."))
@@ -137,6 +138,51 @@ def figures(model, tests, predictor=None, sides=(416,)):
     return out
 
 
+# Every fifth collected picture, chosen by a hash of its name, is held out: the same pictures stay
+# held out as later exports grow, so the test never leaks into training.
+HELD_OUT = 5
+
+
+def split_collected(folder, blobs, boxes):
+    """(train, held out) parts of load_collected's pictures; both non-empty from two pictures on."""
+    names = [n for n in sorted(os.listdir(os.path.join(folder, "images")))
+             if os.path.exists(os.path.join(folder, "labels", os.path.splitext(n)[0] + ".txt"))]
+    held = [zlib.crc32(n.encode()) % HELD_OUT == 0 for n in names]
+    if len(held) >= 2 and not any(held):
+        held[-1] = True
+    if held and all(held):
+        held[0] = False
+    part = lambda want: ([b for b, h in zip(blobs, held) if h == want], [x for x, h in zip(boxes, held) if h == want])
+    return part(False), part(True)
+
+
+def collected_figures(model, held, predictor=None):
+    """Figures on the held-out collected pictures, at the still-picture side; empty ones count false finds."""
+    pos = [(b, x) for b, x in zip(*held) if len(x)]
+    neg = [b for b, x in zip(*held) if not len(x)]
+    if pos:
+        return {"collected@512": evaluate.evaluate(model, ([p[0] for p in pos], [p[1] for p in pos]),
+                                                   (neg,) if neg else None, data.SIDE, predictor)}
+    if not neg:
+        return {}
+    nan = float("nan")
+    return {"collected@512": {"side": data.SIDE, "pictures": len(neg), "objects": 0, "mAP50": nan, "precision": nan,
+                              "recall": nan, "exact_count": nan, **evaluate.false_finds(model, neg, data.SIDE, predictor)}}
+
+
+def worse_figures(new, old):
+    """What the new model does worse than the shipped one, figure by figure (to 3 decimals)."""
+    bad = []
+    for key, o in old.items():
+        n = new.get(key, {})
+        if "mAP50" in o and "mAP50" in n and round(n["mAP50"], 3) < round(o["mAP50"], 3):
+            bad.append(f"{key} mAP@0.5 {n['mAP50']:.3f} < {o['mAP50']:.3f}")
+        if "false_per_empty" in o and "false_per_empty" in n and \
+                round(n["false_per_empty"], 3) > round(o["false_per_empty"], 3):
+            bad.append(f"{key} false finds per empty picture {n['false_per_empty']:.3f} > {o['false_per_empty']:.3f}")
+    return bad
+
+
 def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=None):
     tag = MODELS[kind]
     seed = SEEDS[kind]
@@ -144,8 +190,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     sets = data.prepare(kind, root, seed, cfg["n"], procs)
     train_dirs = [sets["a/train"], sets["b/train"], sets["photo/train"]]
     extra = data.load_collected(collected) if collected else None
+    held = None
     if extra:
-        print(f"[{kind}] adding {len(extra[0])} labelled collected pictures from {collected}", flush=True)
+        extra, held = split_collected(collected, *extra)
+        print(f"[{kind}] adding {len(extra[0])} labelled collected pictures from {collected}, "
+              f"{len(held[0])} more held out", flush=True)
     tests = test_sets(sets)
     report = {"tag": tag, "kind": kind, "models": {}}
     if old_dir:  # the models this run replaces, on the same sets
@@ -169,6 +218,22 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     print(f"[{kind}] exported {onnx_path}: {params} parameters, {macs / 1e6:.0f} M multiply-adds at 416; "
           f"onnxruntime-node 1 thread {speed[416]['node1ms']} ms, WASM 1 thread {speed[416]['wasmMs']} ms", flush=True)
     report.update(params=params, macs_416=macs, speed=speed)
+    if held is not None:
+        # Trained on collected pictures: it replaces the shipped pair only if no figure is worse.
+        shipped = old_dir or os.path.join(ROOT, "app", "public", "assets", "models")
+        pred = evaluate.pair_predictor(shipped, tag, root, ROOT)
+        old_f = {**(report["models"].get("previous", {}).get("figures") or figures(None, tests, pred)),
+                 **collected_figures(None, held, pred)}
+        new_f = {**figures(model, tests), **collected_figures(model, held)}
+        report["models"]["shipped"] = {"trained_on": "the pair shipped now", "figures": old_f}
+        report["models"]["collected"] = {"trained_on": "a+b+photo, hard negatives, collected", "figures": new_f}
+        bad = worse_figures(new_f, old_f)
+        if bad:
+            rejected = os.path.join(root, "rejected")
+            encipher(onnx_path, tag, rejected)
+            save_report(work, report)
+            raise SystemExit(f"[{kind}] the shipped {tag} stays: the new model is worse on " + "; ".join(bad)
+                             + f"\n  (the new pair is in {rejected})")
     encipher(onnx_path, tag, out_dir)
     save_report(work, report)
     if cross:  # one renderer only, on a shorter schedule; the shipped model stands for both
