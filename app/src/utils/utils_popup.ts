@@ -32,18 +32,25 @@ const openAgreement = (type: 'user' | 'privacy') =>
 
 const UPDATE_MESSAGE = '请去应用商店更新';
 
+let openLogin: Promise<void> | null = null;
+
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The bottom-sheet prompts of the launch and of the service's replies. */
 export const Utils_popUp = {
   /** The login sheet over the current screen; resolves once it has closed. */
-  async login(): Promise<void> {
-    const c = new LoginController();
-    try {
-      await ui().sheet(LoginPage, { props: { controller: c }, dismissOnBackdrop: true, canDrag: true });
-    } finally {
-      c.onClose();
-    }
+  login(): Promise<void> {
+    // A second tap while the sheet is coming up joins the sheet already open.
+    openLogin ??= (async () => {
+      const c = new LoginController();
+      try {
+        await ui().sheet(LoginPage, { props: { controller: c }, dismissOnBackdrop: true, canDrag: true });
+      } finally {
+        c.onClose();
+        openLogin = null;
+      }
+    })();
+    return openLogin;
   },
 
   /** Runs `action` once the first agreement is settled: at once when accepted earlier, else when its sheet closes. */

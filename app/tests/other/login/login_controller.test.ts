@@ -76,6 +76,7 @@ describe('LoginController', () => {
 describe('Utils_popUp.login', () => {
   it('opens a dismissable sheet with a fresh controller each time and closes that controller with it', async () => {
     const first = Utils_popUp.login();
+    const again = Utils_popUp.login();
     expect(f.ui.sheets).toHaveLength(1);
     const s = f.ui.sheets[0]!;
     expect(s.component).toBe(LoginPage);
@@ -83,7 +84,7 @@ describe('Utils_popUp.login', () => {
     const c1 = s.opts.props!['controller'] as LoginController;
     const onClose = vi.spyOn(c1, 'onClose');
     s.close();
-    await first;
+    await Promise.all([first, again]);
     expect(onClose).toHaveBeenCalledOnce();
 
     const second = Utils_popUp.login();
