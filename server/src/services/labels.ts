@@ -316,18 +316,26 @@ export async function reopenLabel(
   me: Labeller,
   id: number,
 ): Promise<{ picture: LabelPicture; boxes: LabelBox[] }> {
-  const label = await ctx.db
-    .deleteFrom('picture_labels')
-    .where('picture_id', '=', id)
-    .where('account_id', '=', me.account.id)
-    .returning('boxes')
-    .executeTakeFirst();
-  if (!label) throw new Refusal(404, '只能撤销自己的标注');
-  const lease = await takeLease(ctx, me, id);
-  if (!lease) throw taken();
-  await ctx.db.updateTable('label_leases').set({ draft: label.boxes }).where('picture_id', '=', id).execute();
+  const until = ctx.now() + LEASE_SECONDS;
+  // One step: the verdict is never gone without the picture being held by this page.
+  const label = await ctx.db.transaction().execute(async (trx) => {
+    const l = await trx
+      .deleteFrom('picture_labels')
+      .where('picture_id', '=', id)
+      .where('account_id', '=', me.account.id)
+      .returning('boxes')
+      .executeTakeFirst();
+    if (!l) throw new Refusal(404, '只能撤销自己的标注');
+    const lease = { account_id: me.account.id, holder: me.holder, expire_time: until, draft: l.boxes };
+    await trx
+      .insertInto('label_leases')
+      .values({ picture_id: id, ...lease })
+      .onConflict((oc) => oc.column('picture_id').doUpdateSet(lease))
+      .execute();
+    return l;
+  });
   const boxes = JSON.parse(label.boxes) as LabelBox[];
-  return { picture: await pictureView(ctx.db, id, ctx.now() + LEASE_SECONDS, label.boxes), boxes };
+  return { picture: await pictureView(ctx.db, id, until, label.boxes), boxes };
 }
 
 /** The stored file of a picture, for the page to show. */
