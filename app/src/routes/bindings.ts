@@ -76,6 +76,11 @@ export function findController<T>(ctor: Ctor<T>): T {
   return scope.find(ctor);
 }
 
+/** The nearest route's scope, or null for a page that is its own route. */
+export function enclosingScope(): BindingScope | null {
+  return inject(SCOPE, null);
+}
+
 export function currentScope(): BindingScope {
   const scope = inject(SCOPE, null);
   if (!scope) throw new Error('no route scope');
