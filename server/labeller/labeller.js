@@ -238,6 +238,7 @@ async function skip() {
   const id = pic.id;
   skipped.push(id);
   clearTimeout(draftTimer);
+  forgetLocalDraft(id);
   await call('/label_release/', { id }).catch(failed);
   status(`#${id} 已跳过`);
   await next();
