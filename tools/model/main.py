@@ -228,7 +228,10 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         report["models"]["shipped"] = {"trained_on": "the pair shipped now", "figures": old_f}
         report["models"]["collected"] = {"trained_on": "a+b+photo, hard negatives, collected", "figures": new_f}
         bad = worse_figures(new_f, old_f)
-        if bad:
+        if bad and not old_dir:  # a smoke run writes beside the shipped pair, never over it
+            print(f"[{kind}] smoke run: the shipped {tag} would stay, the new model is worse on " + "; ".join(bad),
+                  flush=True)
+        elif bad:
             rejected = os.path.join(root, "rejected")
             encipher(onnx_path, tag, rejected)
             save_report(work, report)
