@@ -17,7 +17,25 @@ export default defineConfig({
   resolve: { conditions: ortConditions },
   server: { headers: isolationHeaders },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@evolu/sqlite-wasm', 'onnxruntime-web'] },
+  optimizeDeps: {
+    exclude: ['@evolu/sqlite-wasm', 'onnxruntime-web'],
+    // Reached only through dynamic imports, so the first scan misses them; found later, they make
+    // Vite bundle again and reload the browser in the middle of a run, failing whatever was loading.
+    include: [
+      '@capacitor/app',
+      '@capacitor/clipboard',
+      '@capacitor/core',
+      '@capacitor/device',
+      '@capacitor/network',
+      '@capacitor/preferences',
+      '@ionic/vue',
+      '@ionic/vue-router',
+      'ionicons/icons',
+      'spark-md5',
+      'vue',
+      'vue-router',
+    ],
+  },
   test: {
     silent: 'passed-only',
     projects: [
