@@ -14,6 +14,7 @@ import { AppPages } from './routes/app_pages.ts';
 import { setLoginSheetOpener } from './routes/navigation.ts';
 import './theme/app.css';
 import { debugLog, log, setDebugLines } from './utils/log.ts';
+import { Utils_Basic } from './utils/utils_basic.ts';
 import { Utils_popUp } from './utils/utils_popup.ts';
 
 async function initServices(): Promise<void> {
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
   const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false, hardwareBackButton: true }).use(router);
   await router.isReady();
   app.mount('#app');
+  if (GlobalController.storageFailure.value) Utils_Basic.show_snackbar(GlobalController.storageFailure.value);
   // After the first screen: the precache download must not hold up the start.
   void offlineShell().start();
 }

@@ -43,6 +43,52 @@ async function waitFor<T>(what: string, fn: () => Promise<T | null | undefined |
   }
 }
 
+const ARTEFACTS = path.join(appDir, 'test-results/webkit');
+const text = (s: WebDriverSession, css: string) =>
+  s.execute<string | null>('return document.querySelector(arguments[0])?.textContent?.trim() ?? null', [css]);
+
+/** The app as a user meets it: first agreement, live detection on the mock camera, a sample picture. */
+async function appFlow(s: WebDriverSession, url: string): Promise<void> {
+  fs.mkdirSync(ARTEFACTS, { recursive: true });
+  await s.setWindowRect({ width: 390, height: 844 }).catch(() => undefined);
+  await s.goto(url);
+  const accept = await waitFor('first agreement', () => s.find('[data-testid="first-agree-accept"]'), 90_000);
+  await s.click(accept);
+  // Nothing can be stored in this session: the app says so, and runs on.
+  const said = await waitFor('storage message', () =>
+    s.execute<string>(
+      "return [...document.querySelectorAll('ion-toast')].map((t) => t.message ?? '').join(' ') || null",
+    ),
+  );
+  assert.match(said, /不会收集图片和记录/);
+  const start = await waitFor('start tab', () => s.findText('找虫草'));
+  fs.writeFileSync(path.join(ARTEFACTS, 'start_tab.png'), await s.screenshot());
+  await s.click(start);
+  const notice = await waitFor('camera notice', () => s.findText('朕知道了'), 10_000).catch(() => null);
+  if (notice) await s.click(notice);
+  const fps = await waitFor(
+    'live frames counted',
+    async () => {
+      const t = await text(s, '[data-testid="fps"]');
+      return t && /^[1-9]\d* fps$/.test(t) ? t : null;
+    },
+    60_000,
+  );
+  fs.writeFileSync(path.join(ARTEFACTS, 'live_screen.png'), await s.screenshot());
+  console.log(`webkit: the app's live screen shows ${fps}`);
+  await s.click((await s.find('[data-testid="sample-img_chongcao.png"]'))!);
+  const finds = await waitFor(
+    'sample finds',
+    async () => {
+      const t = await text(s, '[data-testid="find-count"]');
+      return t && /^发现 [1-9]\d*根 虫草$/.test(t) ? t : null;
+    },
+    60_000,
+  );
+  fs.writeFileSync(path.join(ARTEFACTS, 'sample_picture.png'), await s.screenshot());
+  console.log(`webkit: the app's sample picture shows "${finds}"; screenshots in ${path.relative(appDir, ARTEFACTS)}/`);
+}
+
 async function main(): Promise<void> {
   const { createServer } = await import('vite');
   const server = await createServer({
@@ -106,6 +152,10 @@ async function main(): Promise<void> {
     assert.equal(sample.error, undefined, String(sample.error));
     assert.ok(Number(sample.finds) > 0, 'the sample picture shows no finds');
     console.log(`webkit: sample picture, ${sample.finds} finds on ${sample.threads} thread(s): ok`);
+
+    // The app's own screens: they start (saying that nothing can be stored), but live detection
+    // waits for a detection worker that fails in WebKitGTK; run with WEBKIT_APP=1 to see how far.
+    if (process.env.WEBKIT_APP) await appFlow(s, url);
   } finally {
     await session?.close();
     try {

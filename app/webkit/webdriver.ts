@@ -34,8 +34,18 @@ export class WebDriverSession {
     >[];
     return list[0]?.[ELEMENT] ?? null;
   }
+  /** The innermost visible element whose whole text is `text`. */
+  async findText(text: string): Promise<string | null> {
+    const el = (await this.execute(
+      `const all = [...document.querySelectorAll('body *')].filter((e) => e.textContent.trim() === arguments[0] && e.getClientRects().length > 0);
+       return all.find((e) => ![...e.children].some((c) => all.includes(c))) ?? null;`,
+      [text],
+    )) as Record<string, string> | null;
+    return el?.[ELEMENT] ?? null;
+  }
+  /** A tap as the page sees it (Ionic's sheets animate in, which the driver's own click refuses). */
   click(element: string) {
-    return this.cmd('POST', `/element/${element}/click`, {});
+    return this.execute('arguments[0].click()', [{ [ELEMENT]: element }]);
   }
   async screenshot(): Promise<Buffer> {
     return Buffer.from((await this.cmd('GET', '/screenshot')) as string, 'base64');

@@ -4,6 +4,7 @@ import { Utils_Basic } from '../utils/utils_basic.ts';
 import { debugLog, log } from '../utils/log.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
+import { DatabaseOpenError } from '../platform/sqlite/index.ts';
 import {
   globalCanDic,
   globalFields as F,
@@ -13,6 +14,8 @@ import {
 } from './global_state.ts';
 
 export type { DetectTarget, LaunchInfo } from './global_state.ts';
+
+export const STORAGE_FAILURE_TEXT = '此浏览器不允许本应用在手机上保存数据：可以检测，但不会收集图片和记录。';
 
 /**
  * App-wide values live on the class, so every screen reads the same refs for the
@@ -25,6 +28,7 @@ export class GlobalController {
   static readonly detectSaveImgSecond = R.detectSaveImgSecond;
   static readonly needSaveAlbumImg = R.needSaveAlbumImg;
   static readonly isEdit = R.isEdit;
+  static readonly storageFailure = R.storageFailure;
   static readonly isLogin = R.isLogin;
   static readonly hasToken = R.hasToken;
   static readonly hasNet = R.hasNet;
@@ -65,7 +69,15 @@ export class GlobalController {
   }
 
   async _init_db_info(): Promise<void> {
-    GlobalController.db = await UtilsDB.initDB();
+    try {
+      GlobalController.db = await UtilsDB.initDB();
+    } catch (e) {
+      // A database file that is damaged or keyed otherwise stops the start; storage the browser
+      // will not give at all (WebKit's private sessions) leaves an app that detects, keeping nothing.
+      if (e instanceof DatabaseOpenError) throw e;
+      log('local storage unavailable:', e);
+      GlobalController.storageFailure.value = STORAGE_FAILURE_TEXT;
+    }
   }
 
   async _check_global_state(): Promise<void> {
@@ -132,6 +144,7 @@ export class GlobalController {
   }
 
   async load_today_minutes(): Promise<void> {
+    if (!GlobalController.db) return;
     await UtilsDB_Daily.get();
   }
 

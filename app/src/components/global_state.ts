@@ -40,6 +40,8 @@ function refStartValues() {
     minutes: 0,
     bytes_unup: 0,
     num_img_unup: 0,
+    /** Why nothing can be stored on this device this run ("" when storage works). */
+    storageFailure: '',
   };
 }
 

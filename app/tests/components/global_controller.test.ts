@@ -1,5 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
+import {
+  GlobalController,
+  STORAGE_FAILURE_TEXT,
+  resetGlobalStateForTest,
+} from '../../src/components/global_controller.ts';
+import { DatabaseOpenError } from '../../src/platform/sqlite/index.ts';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
 import { Utils } from '../../src/utils/utils.ts';
 import { Utils_Basic, resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
@@ -35,6 +40,18 @@ describe('GlobalController loading', () => {
     expect(G.ap_channel).toBe('android_china');
     expect(G.imgTempPath).toBe('tmp/img');
     expect(await f.files.exists('tmp/img')).toBe(true);
+  });
+
+  it('storage the browser refuses leaves an app that starts without a database; a bad database file still stops it', async () => {
+    const refuse = () => Promise.reject(Object.assign(new Error('transient failure'), { name: 'UnknownError' }));
+    f.sqlite.exists = refuse;
+    await start();
+    expect([G.db, G.storageFailure.value]).toEqual([null, STORAGE_FAILURE_TEXT]);
+    expect(G.cat_id).toMatch(/^[1-9a-z]{16}$/);
+
+    resetGlobalStateForTest();
+    f.sqlite.exists = () => Promise.reject(new DatabaseOpenError('databases/x.db', '密码错误或文件已损坏'));
+    await expect(start()).rejects.toThrow(DatabaseOpenError);
   });
 
   it('a second start counts on and keeps the cat_id; a reload does not count', async () => {

@@ -68,7 +68,10 @@ export class DetectImgExam {
         this.shownBytes.value = null;
         if (path === '') return;
         if (kind !== 'asset') throw new Error(`no picture source of kind "${kind}"`);
-        bytes = await fileSystem().readFile(await Utils_Img.get_cacha_img('asset', path));
+        bytes = await Utils_Img.get_cacha_img('asset', path)
+          .then((cached) => fileSystem().readFile(cached))
+          // Where nothing can be stored, the picture comes straight from the app's assets.
+          .catch(() => fileSystem().readAsset(path));
       }
       picture = await imageCodec().decode(bytes);
     } catch (e) {
