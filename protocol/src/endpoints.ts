@@ -293,6 +293,7 @@ export const ENDPOINTS = {
   '/label_save/': ep(LabelSaveBody, LabelSaveData, 'labeller'),
   '/label_release/': ep(LabelIdBody, Empty, 'labeller'),
   '/label_reopen/': ep(LabelIdBody, LabelReopenData, 'labeller'),
+  '/label_logout/': ep(Empty, Empty, 'labeller'),
 } satisfies Record<string, Endpoint>;
 
 export type ApiPath = keyof typeof ENDPOINTS;

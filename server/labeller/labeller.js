@@ -360,7 +360,8 @@ window.addEventListener('pagehide', () => {
   }).catch(() => {});
 });
 
-$('logout').addEventListener('click', () => {
+$('logout').addEventListener('click', async () => {
+  await call('/label_logout/').catch(() => {});
   localStorage.removeItem(TOKEN_KEY);
   token = '';
   pic = null;

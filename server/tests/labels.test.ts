@@ -45,6 +45,7 @@ const ROUTES: [string, Record<string, unknown>][] = [
   ['/label_save/', { id: 1, verdict: 'empty', boxes: [] }],
   ['/label_release/', { id: 1 }],
   ['/label_reopen/', { id: 1 }],
+  ['/label_logout/', {}],
 ];
 
 describe('who may label', () => {
@@ -189,5 +190,18 @@ describe('the queue', () => {
       target: 'caotou',
     });
     expect(only.exported).toBe(1);
+  });
+
+  it('ends a session at logout, with its leases; an app token stays logged in', async () => {
+    const { code } = await createLink(s.app.xz, opId);
+    const session = (await s.post('/label_redeem/', { code })).data.token as string;
+    const held = (await s.post('/label_next/', {}, session)).data.picture.id as number;
+    expect((await s.post('/label_logout/', {}, session)).code).toBe(200);
+    expect((await s.post('/label_next/', {}, session)).code).toBe(401);
+    // The picture it held is free at once, for the next page.
+    const next = (await s.post('/label_next/', {}, opA)).data.picture.id;
+    expect(next).toBe(held);
+    expect((await s.post('/label_logout/', {}, opA)).code).toBe(200);
+    expect((await s.post('/mine_index/', {}, opA)).code).toBe(200);
   });
 });

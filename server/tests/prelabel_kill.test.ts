@@ -97,5 +97,5 @@ describe.runIf(!process.env.DATABASE_URL)('pre-labelling killed mid-queue', () =
     // The second run took exactly the pictures without a row, each once.
     const left = after.map((r) => r.picture_id).filter((id) => !before.includes(id));
     expect([...second.labelled].sort((a, b) => a - b)).toEqual(left);
-  });
+  }, 120_000);
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { API_ROOT } from '@xunzong/protocol';
 import {
+  endSession,
   labellerOf,
   nextPicture,
   pictureFile,
@@ -66,6 +67,11 @@ const api: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/label_release/', endpoint('/label_release/'), async (req) => {
     await release(ctx, req.labeller, req.body.id);
+    return ok({});
+  });
+
+  app.post('/label_logout/', endpoint('/label_logout/'), async (req) => {
+    await endSession(ctx, req.labeller);
     return ok({});
   });
 

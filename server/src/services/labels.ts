@@ -106,6 +106,12 @@ export async function labellerOf(ctx: Ctx, req: FastifyRequest): Promise<Labelle
   return { account, holder: hash };
 }
 
+/** Ends a link's session and gives back what it held; an operator's app token stays logged in. */
+export async function endSession(ctx: Ctx, me: Labeller): Promise<void> {
+  await ctx.db.deleteFrom('label_leases').where('holder', '=', me.holder).execute();
+  await ctx.db.deleteFrom('label_links').where('hash', '=', me.holder).where('kind', '=', 'session').execute();
+}
+
 // ------------------------------------------------------------------ boxes
 
 /** Boxes from a page: inside the picture, none vanishingly small; rounded to what a label file keeps. */
