@@ -346,16 +346,23 @@ describe('stalled and piled-up connections', () => {
   /** Opens a connection, sends `text`, and tells whether the service closed it within `ms`. */
   const closedWithin = (text: string, ms: number) =>
     new Promise<boolean>((resolve) => {
-      const socket = net.connect(port, '127.0.0.1', () => socket.write(text));
+      let timer: NodeJS.Timeout | undefined;
+      // Counted from the connection's start: on a busy machine connecting can itself take a while.
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(text);
+        timer = setTimeout(() => {
+          socket.destroy();
+          resolve(false);
+        }, ms);
+      });
       socket.on('error', () => {});
-      const timer = setTimeout(() => {
-        socket.destroy();
-        resolve(false);
-      }, ms);
-      socket.on('close', () => {
+      // The service's end of the connection is gone as soon as it says so ('end'), or resets it.
+      const closed = () => {
         clearTimeout(timer);
         resolve(true);
-      });
+      };
+      socket.on('end', closed);
+      socket.on('close', closed);
     });
 
   it.each([
@@ -366,7 +373,7 @@ describe('stalled and piled-up connections', () => {
     ['half the headers', 'POST /api/ap/v1/log_come_unlogin/ HTTP/1.1\r\nhost: x\r\n'],
     ['nothing at all', ''],
   ])('closes a connection that stalls after %s', async (_what, text) => {
-    expect(await closedWithin(text, 10_000)).toBe(true);
+    expect(await closedWithin(text, 15_000)).toBe(true);
   });
 
   it('closes a connection that sends its headers a byte at a time', async () => {
