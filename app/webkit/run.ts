@@ -155,7 +155,8 @@ async function main(): Promise<void> {
 
     // The app's own screens: they start (saying that nothing can be stored), but live detection
     // waits for a detection worker that fails in WebKitGTK; run with WEBKIT_APP=1 to see how far.
-    if (process.env.WEBKIT_APP) await appFlow(s, url);
+    if (process.env.WEBKIT_APP)
+      await appFlow(s, process.env.WEBKIT_APP.startsWith('http') ? process.env.WEBKIT_APP : url);
   } finally {
     await session?.close();
     try {
