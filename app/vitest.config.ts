@@ -44,6 +44,8 @@ export default defineConfig({
         test: {
           name: 'unit',
           include: ['tests/**/*.test.ts'],
+          // Room for a loaded CI machine; a fault still fails at once on its assertion.
+          testTimeout: 20_000,
           exclude: ['tests/**/*.browser.test.ts'],
           environment: 'node',
         },

@@ -6,6 +6,8 @@ import { DetectImgExam, type DetectImgInputs } from '../../src/pages/home/contro
 
 const box = (prob: number, x = 10): DetectResult => ({ x, y: 20, width: 30, height: 40, label: 0, prob });
 const flush = () => new Promise((r) => setTimeout(r, 0));
+// Decoding the fake pictures is plain JavaScript: on a busy machine it outlasts waitFor's 1 s default.
+const until = (check: () => void) => vi.waitFor(check, { timeout: 15_000 });
 
 /** A detector whose answers the test hands out one call at a time. */
 function stubDetector() {
@@ -46,7 +48,7 @@ describe('DetectImgView examination', () => {
   it('shows a sample picture, detects on its pixels and reports the filtered finds', async () => {
     const e = make();
     expect(e.shownBytes.value).toBeNull();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     expect([e.imgWidth.value, e.imgHeight.value]).toEqual([1000, 500]);
     expect(e.shownBytes.value).not.toBeNull();
     const [pixels, ...rest] = d.calls[0]!.args;
@@ -60,20 +62,20 @@ describe('DetectImgView examination', () => {
 
   it('examines again only for a new source or refresh index', async () => {
     const e = make();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     e.update(inputs({ imgDataStatic: FakeImageCodec.picture(10, 10) }));
     e.update(inputs());
     await flush();
     expect(d.calls).toHaveLength(1);
     e.update(inputs({ imgIndex: 2 })); // the same picture tapped again
-    await vi.waitFor(() => expect(d.calls).toHaveLength(2));
+    await until(() => expect(d.calls).toHaveLength(2));
     e.update(inputs({ imgIndex: 2, imgPath: B }));
-    await vi.waitFor(() => expect(d.calls).toHaveLength(3));
+    await until(() => expect(d.calls).toHaveLength(3));
   });
 
   it('uses the photo whatever the source, and shows it whole', async () => {
     const e = make({ imgFrom: '', imgPath: '', imgDataStatic: FakeImageCodec.picture(720, 720) });
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     expect([e.imgWidth.value, e.imgHeight.value]).toEqual([720, 720]);
     d.calls[0]!.resolve([]);
     await flush();
@@ -95,7 +97,7 @@ describe('DetectImgView examination', () => {
 
   it('clears the old picture while the next one loads, and reports nothing when the detector fails', async () => {
     const e = make();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     d.calls[0]!.reject(new Error('no model'));
     await flush();
     expect(reported).toEqual([]);
@@ -106,9 +108,9 @@ describe('DetectImgView examination', () => {
 
   it('shows only the latest finds when two examinations overlap', async () => {
     const e = make();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     e.update(inputs({ imgPath: B }));
-    await vi.waitFor(() => expect(d.calls).toHaveLength(2));
+    await until(() => expect(d.calls).toHaveLength(2));
     d.calls[1]!.resolve([box(0.8, 2)]);
     await flush();
     d.calls[0]!.resolve([box(0.9, 1)]);
@@ -120,7 +122,7 @@ describe('DetectImgView examination', () => {
 
   it('reports nothing once dropped', async () => {
     const e = make();
-    await vi.waitFor(() => expect(d.calls).toHaveLength(1));
+    await until(() => expect(d.calls).toHaveLength(1));
     e.dispose();
     d.calls[0]!.resolve([box(0.9)]);
     await flush();
