@@ -153,7 +153,7 @@ def scores_above(model, blobs, side, conf=CONF):
     return [float(o[4].max()) for o in predict(model, blobs, side)]
 
 
-NAMES = {"previous": "previous", "ab": "a+b+photo", "ab_hard": "a+b+photo, hard negatives",
+NAMES = {"previous": "previous", "ab": "a+b+photo", "ab_hard": "hard negatives, 1 round", "ab_hard2": "hard negatives, 2 rounds",
          "only_a": "a only (+photo)", "only_b": "b only (+photo)", "short_ab": "a+b+photo"}
 
 

@@ -28,12 +28,14 @@ MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
 SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; mine: candidates
-# for hard negatives per source); steps: the shipped model; finetune: the round with hard
+# for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
+# with hard negatives mined by the model of the round before (each adds to the ones before); cross:
+# the one-renderer models of the cross-renderer table.
 # negatives; cross: the one-renderer models of the cross-renderer table.
 FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
-            steps={"caotou": 2000, "zhengti": 1600}, finetune=400, cross=500, batch=16, crop=320, workers=2)
+            steps={"caotou": 2000, "zhengti": 1600}, finetune=[400, 1000], cross=500, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
-             steps={"caotou": 3, "zhengti": 3}, finetune=2, cross=2, batch=8, crop=256, workers=0)
+             steps={"caotou": 3, "zhengti": 3}, finetune=[2, 2], cross=2, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -101,10 +103,16 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
     return model.eval(), minutes
 
 
-def mine(kind, root, model, seed, n, procs):
+def round_name(k):
+    return "ab_hard" if k == 0 else f"ab_hard{k + 1}"
+
+
+def mine(kind, root, model, seed, n, procs, k=0):
     """Training-package photographs and rendered scenes without a stroma that the model still
-    finds something on: the hard negatives of the next round."""
-    sources = {"mine/photo": ("photo", seed + 4000), "mine/a": ("a", seed + 4001), "mine/b": ("b", seed + 4002)}
+    finds something on: the hard negatives of round k (fresh candidates every round)."""
+    pre = "mine" if k == 0 else f"mine{k + 1}"
+    s0 = seed + 4000 + 10 * k
+    sources = {f"{pre}/photo": ("photo", s0), f"{pre}/a": ("a", s0 + 1), f"{pre}/b": ("b", s0 + 2)}
     hard_blobs, found = [], {}
     for name, (renderer, s) in sources.items():
         d = os.path.join(root, name)
@@ -198,19 +206,28 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     tests = test_sets(sets)
     report = {"tag": tag, "kind": kind, "models": {}}
     if old_dir:  # the models this run replaces, on the same sets
-        pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
-        report["models"]["previous"] = {"trained_on": "a (previous drawing)", "figures": figures(None, tests, pred)}
+        cached = os.path.join(root, "previous.json")
+        if not os.path.exists(cached):
+            pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
+            with open(cached, "w") as f:
+                json.dump({"trained_on": "a (previous drawing)", "figures": figures(None, tests, pred)}, f)
+        report["models"]["previous"] = json.load(open(cached))
 
     steps = cfg["steps"][kind]
     first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
     report["models"]["ab"] = {"trained_on": "a+b+photo", "steps": steps, "minutes": round(m1, 1),
                               "figures": figures(first, tests)}
-    hard, found = mine(kind, root, first, seed, cfg["n"]["mine"], procs)
-    more = (hard[0] + (extra[0] if extra else []), hard[1] + (extra[1] if extra else []))
-    model, m2 = fit(kind, root, "ab_hard", train_dirs, cfg["finetune"], seed + 7, cfg, init=first, extra=more, lr=1e-3)
-    report["models"]["ab_hard"] = {"trained_on": "a+b+photo, then hard negatives", "steps": steps + cfg["finetune"],
-                                   "minutes": round(m1 + m2, 1), "hard_negatives": found,
-                                   "figures": figures(model, tests, sides=(416, 512))}
+    model, minutes, steps_done = first, m1, steps
+    hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
+    for k, more_steps in enumerate(cfg["finetune"]):
+        new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k)
+        hard = (hard[0] + new[0], hard[1] + new[1])
+        model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3)
+        minutes, steps_done = minutes + m2, steps_done + more_steps
+        last = k == len(cfg["finetune"]) - 1
+        report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
+                                           "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
+                                           "figures": figures(model, tests, sides=(416, 512) if last else (416,))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
@@ -255,7 +272,8 @@ def save_report(work, report):
 
 
 def load_trained(work, kind):
-    saved = torch.load(os.path.join(work, kind, "ab_hard.pt"))
+    cfg = SMOKE if work.endswith("smoke") else FULL
+    saved = torch.load(os.path.join(work, kind, f"{round_name(len(cfg['finetune']) - 1)}.pt"))
     model = NanoDet()
     model.load_state_dict(saved["state"])
     return model.eval()
