@@ -31,7 +31,6 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
 # with hard negatives mined by the model of the round before (each adds to the ones before); cross:
 # the one-renderer models of the cross-renderer table.
-# negatives; cross: the one-renderer models of the cross-renderer table.
 FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
             steps={"caotou": 2000, "zhengti": 1600}, finetune=[400, 1000], cross=500, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
