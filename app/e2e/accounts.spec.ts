@@ -1,22 +1,12 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
+import { codeFromOutbox } from './support/shared_service.ts';
 
 // Phone login, logout and account deletion in the built app against the real service, which
 // writes verification codes to its development SMS outbox.
 
 const dataDir = process.env.XZ_E2E_DATA_DIR!;
-
-function codeFromOutbox(phone: string): string | null {
-  const file = path.join(dataDir, 'sms_outbox.jsonl');
-  if (!fs.existsSync(file)) return null;
-  for (const line of fs.readFileSync(file, 'utf8').trim().split('\n').reverse()) {
-    const m = JSON.parse(line) as { phone: string; text: string };
-    if (m.phone === phone) return /验证码是([0-9]{6})/.exec(m.text)?.[1] ?? null;
-  }
-  return null;
-}
 
 /** Rows of the service's database that still name this phone or account. */
 function serviceRowsOf(phone: string, accountId: number): Record<string, number> {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { freshCatId, freshPhone, grantOperator, loginByApi, startLoggedIn } from './service.ts';
+import { freshCatId, freshPhone, grantOperator, loginByApi, startLoggedIn } from './support/shared_service.ts';
 
 const report = (catId: string) => ({
   cat_id: catId,

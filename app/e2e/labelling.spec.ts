@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { OwnService } from './support/service.ts';
+import { codeFromOutbox } from './support/shared_service.ts';
 
 // From pictures the app collected and uploaded to labels a trainer reads: the service proposes
 // boxes, operators correct them on the labelling page, the export writes what they confirmed.
@@ -35,9 +36,7 @@ async function loginByApi(page: Page, phone: string): Promise<string> {
       data: { token?: string };
     };
   await post('/get_yanzhengma/', { phone });
-  const lines = fs.readFileSync(path.join(service.dataDir, 'sms_outbox.jsonl'), 'utf8').trim().split('\n');
-  const text = lines.map((l) => JSON.parse(l) as { phone: string; text: string }).findLast((m) => m.phone === phone)!;
-  const r = await post('/login_by_phone/', { phone, yanzhengma: /验证码是([0-9]{6})/.exec(text.text)![1] });
+  const r = await post('/login_by_phone/', { phone, yanzhengma: codeFromOutbox(phone, service.dataDir)! });
   return r.data.token!;
 }
 

@@ -1,4 +1,4 @@
-// The running service of the end-to-end suite, seen from a spec: its data folder (for the
+// The service the whole end-to-end suite shares, seen from a spec: its data folder (for the
 // development SMS outbox and the operator command) and accounts made through its own API.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
 
 export const dataDir = process.env.XZ_E2E_DATA_DIR!;
-const serverDir = path.resolve(import.meta.dirname, '../../server');
+const serverDir = path.resolve(import.meta.dirname, '../../../server');
 let seq = 0;
 
 /** A mobile number (and so a nickname, its last four digits) no other spec of this run uses. */
@@ -26,21 +26,24 @@ async function post(request: APIRequestContext, p: string, body: object, catId: 
   return (await res.json()) as { code: number; msg: string; data?: Record<string, unknown> };
 }
 
-/** The newest verification code the development outbox holds for a phone. */
-export function codeFromOutbox(phone: string): string {
-  const lines = fs.readFileSync(path.join(dataDir, 'sms_outbox.jsonl'), 'utf8').trim().split('\n');
-  for (const line of lines.reverse()) {
+/** The newest verification code a service's development outbox holds for a phone, if any. */
+export function codeFromOutbox(phone: string, dir = dataDir): string | null {
+  const file = path.join(dir, 'sms_outbox.jsonl');
+  if (!fs.existsSync(file)) return null;
+  for (const line of fs.readFileSync(file, 'utf8').trim().split('\n').reverse()) {
     const m = JSON.parse(line) as { phone: string; text: string };
-    if (m.phone === phone) return /验证码是([0-9]{6})/.exec(m.text)![1]!;
+    if (m.phone === phone) return /验证码是([0-9]{6})/.exec(m.text)?.[1] ?? null;
   }
-  throw new Error(`no code for ${phone}`);
+  return null;
 }
 
 /** Logs a phone in through the API; returns the token. */
 export async function loginByApi(request: APIRequestContext, phone: string, catId: string): Promise<string> {
   const sent = await post(request, '/get_yanzhengma/', { phone }, catId);
   if (sent.code !== 200) throw new Error(`code not sent: ${sent.msg}`);
-  const r = await post(request, '/login_by_phone/', { phone, yanzhengma: codeFromOutbox(phone) }, catId);
+  const yanzhengma = codeFromOutbox(phone);
+  if (!yanzhengma) throw new Error(`no code for ${phone}`);
+  const r = await post(request, '/login_by_phone/', { phone, yanzhengma }, catId);
   if (r.code !== 200 || typeof r.data?.token !== 'string') throw new Error(`login failed: ${r.msg}`);
   return r.data.token;
 }
