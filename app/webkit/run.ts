@@ -2,10 +2,12 @@
 // WebKitGTK driver under xvfb, driven over WebDriver. Serves webkit/probe.html with Vite, asks the
 // engine which facilities are there, and reads frames of its mock camera through the app's own
 // camera facility, which must take the frame source of browsers without MediaStreamTrackProcessor.
+// Then builds the app (or takes WEBKIT_APP=<URL of the service>) and uses it as a user would.
 // Skips, saying so, where the Debian packages are missing.   npm run test:webkit -w app
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { WebDriverSession } from './webdriver.ts';
 
@@ -49,6 +51,7 @@ const text = (s: WebDriverSession, css: string) =>
 
 /** The app as a user meets it: first agreement, live detection on the mock camera, a sample picture. */
 async function appFlow(s: WebDriverSession, url: string): Promise<void> {
+  fs.rmSync(ARTEFACTS, { recursive: true, force: true });
   fs.mkdirSync(ARTEFACTS, { recursive: true });
   await s.setWindowRect({ width: 390, height: 844 }).catch(() => undefined);
   await s.goto(url);
@@ -89,6 +92,24 @@ async function appFlow(s: WebDriverSession, url: string): Promise<void> {
   console.log(`webkit: the app's sample picture shows "${finds}"; screenshots in ${path.relative(appDir, ARTEFACTS)}/`);
 }
 
+/** The app as it ships (its worker and chunks as bundled), built afresh and served with isolation. */
+async function builtApp(): Promise<{ url: string; close(): Promise<void> }> {
+  const { build, preview } = await import('vite');
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-webkit-'));
+  const config = { configFile: path.join(appDir, 'vite.config.ts'), root: appDir, logLevel: 'error' as const };
+  await build({ ...config, build: { outDir, emptyOutDir: true } });
+  const server = await preview({ ...config, build: { outDir }, preview: { host: '127.0.0.1', port: 0 } });
+  const url = server.resolvedUrls?.local[0];
+  assert.ok(url, 'the built app is not served');
+  return {
+    url,
+    close: async () => {
+      await server.close();
+      fs.rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const { createServer } = await import('vite');
   const server = await createServer({
@@ -99,6 +120,7 @@ async function main(): Promise<void> {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+  const built = process.env.WEBKIT_APP ? null : await builtApp();
   const driver = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], { stdio: 'ignore', detached: true });
   let session: WebDriverSession | null = null;
   try {
@@ -153,10 +175,7 @@ async function main(): Promise<void> {
     assert.ok(Number(sample.finds) > 0, 'the sample picture shows no finds');
     console.log(`webkit: sample picture, ${sample.finds} finds on ${sample.threads} thread(s): ok`);
 
-    // The app's own screens: they start (saying that nothing can be stored), but live detection
-    // waits for a detection worker that fails in WebKitGTK; run with WEBKIT_APP=1 to see how far.
-    if (process.env.WEBKIT_APP)
-      await appFlow(s, process.env.WEBKIT_APP.startsWith('http') ? process.env.WEBKIT_APP : url);
+    await appFlow(s, process.env.WEBKIT_APP ?? built!.url);
   } finally {
     await session?.close();
     try {
@@ -165,6 +184,7 @@ async function main(): Promise<void> {
       // already gone
     }
     await server.close();
+    await built?.close();
   }
 }
 

@@ -208,17 +208,3 @@ export function backgroundTask(controllerPort: MessagePort, open: () => ObjectDe
   controllerPort.postMessage(requests.port2, [requests.port2]);
   return worker;
 }
-
-// Running as the worker: the first message is the controller's port.
-declare const WorkerGlobalScope: (new () => unknown) | undefined;
-if (typeof WorkerGlobalScope !== 'undefined' && globalThis instanceof WorkerGlobalScope) {
-  const scope = globalThis as unknown as { name: string; onmessage: ((e: MessageEvent) => void) | null };
-  scope.onmessage = (e: MessageEvent) => {
-    scope.onmessage = null;
-    const controllerPort = e.data as MessagePort;
-    void import('../../../platform/detector/web.ts').then(({ installWorkerDetector }) => {
-      installWorkerDetector(scope.name);
-      backgroundTask(controllerPort);
-    });
-  };
-}

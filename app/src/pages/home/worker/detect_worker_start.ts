@@ -6,7 +6,7 @@
  */
 export function startDetectWorker(controllerPort: MessagePort, opts: { threads?: number } = {}): Worker {
   const name = opts.threads ? `threads=${opts.threads}` : '';
-  const worker = new Worker(new URL('./detect_worker.ts', import.meta.url), { type: 'module', name });
+  const worker = new Worker(new URL('./detect_worker_entry.ts', import.meta.url), { type: 'module', name });
   worker.postMessage(controllerPort, [controllerPort]);
   return worker;
 }
