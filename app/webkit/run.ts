@@ -76,7 +76,14 @@ async function appFlow(s: WebDriverSession, url: string): Promise<void> {
       return t && /^[1-9]\d* fps$/.test(t) ? t : null;
     },
     60_000,
-  );
+  ).catch(async (e: unknown) => {
+    // What the user would read instead (a model or camera failure), and the screen, for the report.
+    fs.writeFileSync(path.join(ARTEFACTS, 'live_screen_failed.png'), await s.screenshot());
+    const shown = await s.execute<string>(
+      "return [...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ') + ' | ' + document.body.innerText.replace(/\\s+/g, ' ').slice(0, 400)",
+    );
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; on screen: ${shown}`);
+  });
   fs.writeFileSync(path.join(ARTEFACTS, 'live_screen.png'), await s.screenshot());
   console.log(`webkit: the app's live screen shows ${fps}`);
   await s.click((await s.find('[data-testid="sample-img_chongcao.png"]'))!);
