@@ -32,9 +32,11 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # with hard negatives mined by the model of the round before (each adds to the ones before); cross:
 # the one-renderer models of the cross-renderer table.
 FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
-            steps={"caotou": 2000, "zhengti": 1600}, finetune=[400, 1000], cross=500, batch=16, crop=320, workers=2)
+            steps={"caotou": 2000, "zhengti": 1600}, finetune={"caotou": [400, 1000, 800], "zhengti": [400, 1000]},
+            cross=500, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
-             steps={"caotou": 3, "zhengti": 3}, finetune=[2, 2], cross=2, batch=8, crop=256, workers=0)
+             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, 2], "zhengti": [2, 2]}, cross=2, batch=8, crop=256,
+             workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -218,12 +220,12 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                               "figures": figures(first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
-    for k, more_steps in enumerate(cfg["finetune"]):
+    for k, more_steps in enumerate(cfg["finetune"][kind]):
         new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k)
         hard = (hard[0] + new[0], hard[1] + new[1])
         model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3)
         minutes, steps_done = minutes + m2, steps_done + more_steps
-        last = k == len(cfg["finetune"]) - 1
+        last = k == len(cfg["finetune"][kind]) - 1
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
                                            "figures": figures(model, tests, sides=(416, 512) if last else (416,))}
@@ -272,7 +274,7 @@ def save_report(work, report):
 
 def load_trained(work, kind):
     cfg = SMOKE if work.endswith("smoke") else FULL
-    saved = torch.load(os.path.join(work, kind, f"{round_name(len(cfg['finetune']) - 1)}.pt"))
+    saved = torch.load(os.path.join(work, kind, f"{round_name(len(cfg['finetune'][kind]) - 1)}.pt"))
     model = NanoDet()
     model.load_state_dict(saved["state"])
     return model.eval()
