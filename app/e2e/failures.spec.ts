@@ -19,7 +19,14 @@ function linesWith(page: Page, text: string): string[] {
 async function startTarget(page: Page, target = '找虫草'): Promise<void> {
   await page.getByText(target, { exact: true }).click();
   const notice = page.getByText('朕知道了');
-  if (await notice.isVisible({ timeout: 3000 }).catch(() => false)) await notice.click();
+  // The camera notice comes once per install, after its sheet has slid in (isVisible would not wait).
+  if (
+    await notice.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await notice.click();
 }
 
 test.describe('failures on the live screen', () => {

@@ -19,7 +19,14 @@ async function offlineReady(page: Page): Promise<void> {
 async function detectLive(page: Page, target: '找虫草' | '查个数', boxes: boolean): Promise<void> {
   await page.getByText(target, { exact: true }).click();
   const notice = page.getByText('朕知道了');
-  if (await notice.isVisible({ timeout: 3000 }).catch(() => false)) await notice.click();
+  // The camera notice comes once per install, after its sheet has slid in (isVisible would not wait).
+  if (
+    await notice.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await notice.click();
   await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
   // The rate appears after the 11th answered frame: the model loaded and frames are detected.
   await expect(page.getByTestId('fps')).toHaveText(/^[1-9]\d* fps$/, { timeout: 60_000 });
