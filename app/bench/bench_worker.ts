@@ -1,9 +1,9 @@
 // The detection worker as the app starts it, plus one benchmark request: timing the worker's
 // own session on a ready input tensor ("bare"), between live frames.
-import { DetectWorker, type DetectRequest } from '../src/pages/home/worker/detect_worker.ts';
+import { backgroundTask, DetectWorker, type DetectRequest } from '../src/pages/home/worker/detect_worker.ts';
 import type { CameraImage } from '../src/platform/detector/index.ts';
 import { openDetector } from '../src/platform/detector/index.ts';
-import { runtimeThreads, WebObjectDetector } from '../src/platform/detector/web.ts';
+import { installWorkerDetector, runtimeThreads, WebObjectDetector } from '../src/platform/detector/web.ts';
 
 export interface BareRequest {
   bench: 'bare';
@@ -43,6 +43,14 @@ DetectWorker.prototype.handle = async function (this: DetectWorker, message: Det
   const t = performance.now();
   await handle.call(this, message);
   if (plain && live.runMs.length === runs + 1) live.beyondRunMs.push(performance.now() - t - live.runMs[runs]!);
+};
+
+// Started as the app's entry starts the worker: the first message is the controller's port.
+const scope = globalThis as unknown as { name: string; onmessage: ((e: MessageEvent) => void) | null };
+scope.onmessage = (e: MessageEvent) => {
+  scope.onmessage = null;
+  installWorkerDetector(scope.name);
+  backgroundTask(e.data as MessagePort);
 };
 
 self.addEventListener('message', (e: MessageEvent) => {
