@@ -9,17 +9,28 @@ npm run assets -w tools || exit 1
 passed=0
 failed=0
 names=()
+logs=$(mktemp -d)
 step() {
   local name=$1
   shift
   echo
   echo "=== $name"
-  if "$@"; then
+  if "$@" 2>&1 | tee "$logs/$name.log"; then
     passed=$((passed + 1))
   else
     failed=$((failed + 1))
     names+=("$name")
   fi
+}
+
+# CI keeps only the end of the output, so each failed step's failures are told again there.
+recap() {
+  local name
+  for name in "${names[@]}"; do
+    echo
+    echo "=== what failed in $name"
+    grep -E -a '✘|FAIL|×|failed|Error|Expected|Received|[Tt]imeout|›' "$logs/$name.log" | grep -v -E '^\s*$' | head -n 40
+  done
 }
 
 step typecheck npm run typecheck
@@ -36,6 +47,7 @@ if [ -x tools/model/run.sh ] && /usr/bin/python3 -c 'import torch' 2>/dev/null; 
   step model-smoke tools/model/run.sh --smoke
 fi
 
+recap
 echo
 [ ${#names[@]} -gt 0 ] && echo "failed steps: ${names[*]}"
 echo "suites: $passed passed, $failed failed"
