@@ -484,18 +484,19 @@ def dugout(rng, w=512, h=512, n_objects=None, split="train", real_share=0.7):
         if lay is not None:
             _paste(canvas, lay, shadow=(int(light[0] * 3) + 1, 3, 0.35, 3))
     for _ in range(n_objects):
-        for _try in range(30):
-            L = L0 * rng.uniform(0.75, 1.25)
+        # crowded scenes try smaller ones, as a wider shot would show them
+        for t in range(120):
+            L = L0 * rng.uniform(0.75, 1.25) * 0.92 ** (t // 8)
             x, y = rng.uniform(0.08, 0.92) * w, rng.uniform(0.08, 0.92) * h
             ang = rng.uniform(-math.pi, math.pi)
             ex, ey = x + math.cos(ang) * L, y + math.sin(ang) * L
             cx, cy = (x + ex) / 2, (y + ey) / 2
-            if 0 <= ex < w and 0 <= ey < h and all(math.hypot(cx - a, cy - b) > (L + q) * 0.6 for a, b, q in taken):
+            if not (0 <= ex < w and 0 <= ey < h) or any(math.hypot(cx - a, cy - b) <= (L + q) * 0.6 for a, b, q in taken):
+                continue
+            layers, box = cordyceps_layers(rng, shape, x, y, ang, L, light)
+            if box is not None:
                 break
         else:
-            continue
-        layers, box = cordyceps_layers(rng, shape, x, y, ang, L, light)
-        if box is None:
             continue
         taken.append((cx, cy, L))
         sigma = rng.uniform(0.4, 1.5) if rng.random() < 0.2 else 0.0

@@ -138,6 +138,30 @@ def _overlaps(b, boxes, gap):
     return any(b[0] - gap < o[2] and o[0] - gap < b[2] and b[1] - gap < o[3] and o[1] - gap < b[3] for o in boxes)
 
 
+TRIES = 80
+
+
+def place(rng, cv, boxes, L0, region, w, h):
+    """Draw one more cordyceps where it touches neither the edge nor another; when the scene is
+    crowded the next tries are smaller, as a wider shot would show them. False if none fits."""
+    x0, y0, x1, y1 = region
+    for t in range(TRIES):
+        L = L0 * rng.uniform(0.8, 1.25) * 0.92 ** (t // 8)
+        a = rng.uniform(-math.pi, math.pi)
+        x, y = rng.uniform(x0 + L * 0.2, x1 - L * 0.2), rng.uniform(y0 + L * 0.2, y1 - L * 0.2)
+        est = [min(x, x + math.cos(a) * L * 1.5), min(y, y + math.sin(a) * L * 1.5),
+               max(x, x + math.cos(a) * L * 1.5), max(y, y + math.sin(a) * L * 1.5)]
+        if not (est[0] > 0 and est[1] > 0 and est[2] < w and est[3] < h) or _overlaps(est, boxes, L * 0.05):
+            continue
+        snap = cv.img.copy()
+        b = cordyceps(rng, cv, x, y, a, L)
+        if b[0] >= 1 and b[1] >= 1 and b[2] <= w - 1 and b[3] <= h - 1 and not _overlaps(b, boxes, 2):
+            boxes.append(b)
+            return True
+        cv.set_array(np.asarray(snap))  # cut off, or the stroma reached a neighbour: undo
+    return False
+
+
 def generate(rng, w=512, h=512, n_objects=None, surface_kind=None, light=None):
     """One scene; returns (jpeg bytes, boxes [x1,y1,x2,y2])."""
     base, kind = surface(rng, w, h, surface_kind)
@@ -164,21 +188,5 @@ def generate(rng, w=512, h=512, n_objects=None, surface_kind=None, light=None):
     boxes = []
     x0, y0, x1, y1 = region
     for _ in range(n_objects):
-        for _try in range(40):
-            L = L0 * rng.uniform(0.8, 1.25)
-            a = rng.uniform(-math.pi, math.pi)
-            x, y = rng.uniform(x0 + L * 0.2, x1 - L * 0.2), rng.uniform(y0 + L * 0.2, y1 - L * 0.2)
-            est = [min(x, x + math.cos(a) * L * 1.5), min(y, y + math.sin(a) * L * 1.5),
-                   max(x, x + math.cos(a) * L * 1.5), max(y, y + math.sin(a) * L * 1.5)]
-            if est[0] > 0 and est[1] > 0 and est[2] < w and est[3] < h and not _overlaps(est, boxes, L * 0.05):
-                break
-        else:
-            break
-        snap = cv.img.copy()
-        b = cordyceps(rng, cv, x, y, a, L)
-        inside = b[0] >= 1 and b[1] >= 1 and b[2] <= w - 1 and b[3] <= h - 1
-        if not inside or _overlaps(b, boxes, 2):  # cut off, or the stroma reached a neighbour: undo
-            cv.set_array(np.asarray(snap))
-            continue
-        boxes.append(b)
+        place(rng, cv, boxes, L0, (x0, y0, x1, y1), w, h)
     return finish(rng, cv, boxes, shadows=(0, 2), shadow_strength=(0.1, 0.35), light=light)

@@ -16,6 +16,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), ".."
 import evaluate  # noqa: E402
 import photos  # noqa: E402
 import scene_b  # noqa: E402
+import scene_zhengti  # noqa: E402
 
 COPYRIGHT = """Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
 
@@ -73,6 +74,26 @@ class SecondRenderer(unittest.TestCase):
                 self.assertGreater(len(a[1]), 0)
                 for x1, y1, x2, y2 in a[1]:
                     self.assertTrue(0 <= x1 < x2 <= 256 and 0 <= y1 < y2 <= 192, a[1])
+        finally:
+            scene_b.POOLS.clear()
+            scene_b.GROUND_POOLS.clear()
+
+
+class Counting(unittest.TestCase):
+    def test_crowded_scenes_hold_as_many_cordyceps_as_asked_none_touching(self):
+        """A scene that silently drops some teaches and scores the wrong count."""
+        pool = photos.Pool.__new__(photos.Pool)
+        pool.images = [Image.fromarray(np.random.default_rng(0).integers(0, 255, (300, 300, 3), np.uint8))]
+        scene_b.POOLS["test"] = scene_b.GROUND_POOLS["test"] = pool
+        draws = {"a": lambda rng: scene_zhengti.generate(rng, 512, 512, n_objects=10),
+                 "b": lambda rng: scene_b.dugout(rng, 512, 512, n_objects=10, split="test")}
+        try:
+            for name, draw in draws.items():
+                for seed in range(4):
+                    boxes = draw(np.random.default_rng([11, seed]))[1]
+                    self.assertEqual(len(boxes), 10, (name, seed))
+                    if name == "a":
+                        self.assertFalse(any(scene_zhengti._overlaps(b, boxes[:i], 0) for i, b in enumerate(boxes)))
         finally:
             scene_b.POOLS.clear()
             scene_b.GROUND_POOLS.clear()
