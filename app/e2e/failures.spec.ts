@@ -46,7 +46,13 @@ test.describe('failures on the live screen', () => {
       (page) => page.route('**/assets/models/v1016_1.param.enc', (route) => route.fulfill({ status: 404, body: '' })),
       /^应用中没有模型 v1016_1/,
     ],
-    ['offline and not kept', (page) => page.context().setOffline(true), /^无法下载模型 v1016_1：当前没有网络/],
+    // Offline, either the detector's own code or the model is not on the phone yet, by what this
+    // browser has cached; both are said the same way.
+    [
+      'offline and not kept',
+      (page) => page.context().setOffline(true),
+      /^(无法下载模型 v1016_1|无法开始检测)：当前没有网络.*请联网后再试/,
+    ],
   ];
   for (const [name, breakIt, message] of broken) {
     test(`a ${name} model is said in the square, once in the log, without a frame rate`, async ({ page }) => {

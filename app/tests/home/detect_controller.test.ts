@@ -118,6 +118,39 @@ describe('DetectController start', () => {
     c.onClose();
   });
 
+  it('a worker whose code cannot be fetched offline says so; the next start launches one that works', async () => {
+    h = await makeHarness();
+    h.c.onClose();
+    vi.stubGlobal('navigator', { onLine: false });
+    let launches = 0;
+    let terminated = 0;
+    setDetectWorkerLauncher((port) => {
+      if (++launches > 1) {
+        h.workers.push(backgroundTask(port, () => h.hub.open()));
+        return {};
+      }
+      return {
+        addEventListener: (_type, listener) =>
+          setTimeout(
+            () => listener({ message: 'Uncaught TypeError: Failed to fetch dynamically imported module' }),
+            10,
+          ),
+        terminate: () => void terminated++,
+      };
+    });
+    const c = new DetectController();
+    G.detectFor.value = 'caotou';
+    await until(() => c.modelFailure.value !== '', 'failure shown');
+    expect(c.modelFailure.value).toMatch(/^无法开始检测：当前没有网络.*请联网后再试/);
+    expect([c.modelReady.value, terminated]).toEqual([false, 1]);
+    vi.unstubAllGlobals();
+    G.detectFor.value = '';
+    G.detectFor.value = 'caotou';
+    await until(() => c.modelReady.value, 'second start');
+    expect([launches, h.hub.handovers.at(-1)]).toEqual([2, 'v1016_1']);
+    c.onClose();
+  });
+
   it('keeps the backend the worker timed, per model and browser version, so timing runs once', async () => {
     h = await makeHarness();
     h.c.onClose();

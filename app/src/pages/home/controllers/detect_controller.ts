@@ -107,6 +107,7 @@ export class DetectController implements Controller {
   backend: DetectorBackend = 'wasm';
 
   private workerStart: Promise<void> | null = null;
+  private workerError: unknown = null;
   private cameraOpening: Promise<'released' | void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
@@ -150,7 +151,9 @@ export class DetectController implements Controller {
         const running = launchProcessWorker();
         this.worker = await running.worker;
         this.workerPort = await running.port;
+        this.workerError = null;
       } catch (e) {
+        this.workerError = e;
         log('detection worker failed to start: ', e);
       } finally {
         this.workerStart = null;
@@ -162,7 +165,7 @@ export class DetectController implements Controller {
   /** The worker's request port, once it has started. */
   private async portOfWorker(): Promise<MessagePort> {
     if (!this.workerPort) await this.startBackgroundIsolate();
-    if (!this.workerPort) throw new Error('the detection worker is not running');
+    if (!this.workerPort) throw this.workerError ?? new Error('the detection worker is not running');
     return this.workerPort;
   }
 

@@ -40,18 +40,40 @@ export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
   processWorker = null;
 }
 
-/** The worker of the process, started on first use. */
+/** The worker could not load its code (offline before the app's files were kept, for one). */
+export class WorkerStartError extends Error {
+  override name = 'WorkerStartError';
+  /** The browser was offline when it failed. */
+  readonly offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+}
+
+/** The worker of the process, started on first use; one that fails to start is dropped. */
 export function launchProcessWorker(): RunningWorker {
   if (processWorker) return processWorker;
   const channel = new MessageChannel();
-  const port = firstMessage<MessagePort>(channel.port1).finally(() => channel.port1.close());
   const worker = Promise.resolve().then(() => launcher(channel.port2));
-  const running: RunningWorker = { worker, port: worker.then(() => port) };
-  // A worker that fails to load never sends its port: say so, or frames would just stay dropped.
-  void worker.then((w) => w.addEventListener?.('error', (e) => log('detection worker failed: ', e.message ?? e)));
+  const port = worker
+    .then(
+      (w) =>
+        new Promise<MessagePort>((resolve, reject) => {
+          // A worker that fails to load never sends its port: its error ends the wait.
+          w.addEventListener?.('error', (e) => {
+            log('detection worker failed: ', e.message ?? e);
+            reject(new WorkerStartError(e.message || 'the detection worker failed to load'));
+          });
+          void firstMessage<MessagePort>(channel.port1).then(resolve);
+        }),
+    )
+    .finally(() => channel.port1.close());
+  const running: RunningWorker = { worker, port };
   processWorker = running;
-  worker.catch(() => {
+  port.catch(() => {
+    // The next start launches a worker of its own (back online, its code loads).
     if (processWorker === running) processWorker = null;
+    void worker.then(
+      (w) => w.terminate?.(),
+      () => undefined,
+    );
   });
   return running;
 }
