@@ -29,7 +29,8 @@ recap() {
   for name in "${names[@]}"; do
     echo
     echo "=== what failed in $name"
-    grep -E -a '✘|FAIL|×|failed|Error|Expected|Received|[Tt]imeout|›' "$logs/$name.log" | grep -v -E '^\s*$' | head -n 40
+    grep -E -a '✘|×|FAIL|^\s+e2e/|[0-9]+ (failed|flaky)|Error|error TS|  error  |Expected|Received|[Tt]imeout' "$logs/$name.log" |
+      head -n 40
   done
 }
 
