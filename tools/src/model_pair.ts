@@ -7,12 +7,11 @@ import {
   encipherModelFile,
   externalDataLocations,
   ModelFileError,
+  pairFiles,
   SharedBuildSettings as BuildSettings,
 } from '@xunzong/formats';
 
-export { ModelFileError };
-
-export const pairFiles = (tag: string) => ({ param: `${tag}.param.enc`, bin: `${tag}.bin.enc` });
+export { ModelFileError, pairFiles };
 
 export function checkTag(tag: string): string {
   if (!/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(tag) || tag.includes('..')) {

@@ -12,6 +12,7 @@ import {
   mapBoxes,
   nms,
   type DetectResult,
+  pairFiles,
 } from '@xunzong/formats';
 import type { LabelTarget, ProposedBox as ProposedBoxReply } from '@xunzong/protocol';
 import type { Kysely } from 'kysely';
@@ -102,8 +103,9 @@ export class Prelabeller {
       s = (async () => {
         const key = SharedBuildSettings.modelKeyHex;
         const read = (n: string) => fs.readFile(path.join(this.opts.modelsDir, n)).then((b) => new Uint8Array(b));
-        const graph = await decipherModelFile(await read(`${tag}.param.enc`), `${tag}.param.enc`, key);
-        const data = await decipherModelFile(await read(`${tag}.bin.enc`), `${tag}.bin.enc`, key);
+        const files = pairFiles(tag);
+        const graph = await decipherModelFile(await read(files.param), files.param, key);
+        const data = await decipherModelFile(await read(files.bin), files.bin, key);
         const locations = externalDataLocations(graph);
         return this.ort.InferenceSession.create(graph, {
           externalData: locations.map((p) => ({ path: p, data })),

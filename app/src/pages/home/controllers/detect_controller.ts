@@ -39,6 +39,7 @@ import {
 import { click_one_test } from './single_picture.ts';
 import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
 import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
@@ -270,12 +271,8 @@ export class DetectController implements Controller {
     }
     try {
       const port = await this.portOfWorker();
-      this.backend = await loadModelForWorker(
-        port,
-        this.detector,
-        `${MODEL_DIR}${tag}.bin.enc`,
-        `${MODEL_DIR}${tag}.param.enc`,
-      );
+      const files = pairFiles(tag);
+      this.backend = await loadModelForWorker(port, this.detector, MODEL_DIR + files.bin, MODEL_DIR + files.param);
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';
