@@ -27,11 +27,17 @@ if (settings.workers > 1 && cluster.isPrimary) {
     process.exit(1);
   }
   let stopping = false;
-  for (let i = 0; i < settings.workers; i++) cluster.fork({ XZ_WORKER: String(i) });
+  // A replacement takes the number of the process it replaces: process 0 alone runs the
+  // pre-labelling queue, which must not stop with it.
+  const numbers = new Map<number, number>();
+  const fork = (n: number) => numbers.set(cluster.fork({ XZ_WORKER: String(n) }).id, n);
+  for (let i = 0; i < settings.workers; i++) fork(i);
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
+    const n = numbers.get(worker.id) ?? 1;
+    numbers.delete(worker.id);
     console.error(`寻踪虫草: worker ${worker.process.pid} ended (${signal ?? code}); starting another`);
-    setTimeout(() => cluster.fork({ XZ_WORKER: '1' }), 1000);
+    setTimeout(() => fork(n), 1000);
   });
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => {

@@ -13,6 +13,7 @@ const serverDir = path.join(import.meta.dirname, '..');
 let child: ChildProcess;
 let port = 0;
 let dataDir = '';
+let out = '';
 let pgDb: { url: string; drop(): Promise<void> } | undefined;
 
 beforeAll(async () => {
@@ -33,7 +34,6 @@ beforeAll(async () => {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   port = await new Promise<number>((resolve, reject) => {
-    let out = '';
     child.stdout!.on('data', (d) => {
       out += d;
       const m = /running: http:\/\/[^:]+:([0-9]+)/.exec(out);
@@ -84,4 +84,34 @@ describe.runIf(process.env.DATABASE_URL)('several processes on one PostgreSQL', 
       .filter((f) => String(f).endsWith('.jpg'));
     expect(files).toHaveLength(1);
   });
+
+  it('replaces a process that dies under its own number, so the pre-labelling process comes back', async () => {
+    const numberOf = (pid: number) =>
+      /(?:^|\0)XZ_WORKER=([0-9]+)/.exec(fs.readFileSync(`/proc/${pid}/environ`, 'utf8'))?.[1];
+    const workers = () =>
+      fs
+        .readdirSync('/proc')
+        .filter((d) => /^[0-9]+$/.test(d))
+        .map(Number)
+        .filter((pid) => {
+          try {
+            // State and parent after the command's name; a killed process lingers as a zombie.
+            const [state, parent] = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+            return parent === String(child.pid) && state !== 'Z';
+          } catch {
+            return false;
+          }
+        });
+    const first = workers().find((pid) => numberOf(pid) === '0')!;
+    expect(first).toBeDefined();
+    const printed = out.split('is running').length;
+    process.kill(first, 'SIGKILL');
+    // Process 0 alone prints the address: the replacement prints it again.
+    await expect.poll(() => out.split('is running').length, { timeout: 20_000 }).toBe(printed + 1);
+    await expect.poll(() => workers().map(numberOf).sort()).toEqual(['0', '1', '2']);
+    expect(
+      (await post('/log_come_unlogin/', { cat_id: 'procsrestart'.padEnd(16, 'r') }, '', 'procsrestart'.padEnd(16, 'r')))
+        .code,
+    ).toBe(200);
+  }, 30_000);
 });
