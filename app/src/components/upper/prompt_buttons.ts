@@ -3,5 +3,7 @@ export interface PromptButton {
   title: string;
   testid: string;
   quiet?: boolean;
+  /** Text size of a round bar (30 unless given). */
+  textSize?: number;
   onClick: () => void;
 }
