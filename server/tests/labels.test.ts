@@ -188,6 +188,11 @@ describe('the queue', () => {
       { id: 2, verdict: 'empty', boxes: 0, labeller: { account_id: expect.any(Number) } },
       { id: 3, verdict: 'boxes', boxes: 1, proposed: proposedForThree, labeller: { account_id: opId } },
     ]);
+    // Undone since, picture 2 is unlabelled again in the same folder.
+    expect((await s.post('/label_reopen/', { id: two }, opB)).code).toBe(200);
+    await exportPictures(s.app.xz.db, s.app.xz.store, out, { onLabelled: (n) => (labelled = n) });
+    expect([fs.readdirSync(path.join(out, 'labels')), labelled]).toEqual([['3.txt'], 1]);
+    await s.post('/label_save/', { id: two, verdict: 'empty', boxes: [] }, opB);
     const only = await exportPictures(s.app.xz.db, s.app.xz.store, path.join(s.dataDir, 'e2'), {
       labelled: true,
       target: 'caotou',

@@ -388,6 +388,9 @@ export async function labelWriter(db: Kysely<DB>, out: string) {
         .where('picture_labels.picture_id', 'in', ids)
         .orderBy('picture_labels.picture_id')
         .execute();
+      // An export into a folder used before: a verdict undone since must not leave its old file.
+      const labelled = new Set(rows.map((r) => r.picture_id));
+      for (const id of ids) if (!labelled.has(id)) await fs.rm(path.join(dir, `${id}.txt`), { force: true });
       for (const r of rows) {
         const boxes = JSON.parse(r.boxes) as LabelBox[];
         const proposed = JSON.parse(r.proposed) as ProposedBox[];
