@@ -1,9 +1,11 @@
-/** One choice at the foot of a prompt: a round bar, or grey text when `quiet`. */
+/**
+ * One choice at the foot of a prompt: a round bar, grey text when `quiet`, or the ask sheets'
+ * plain black bar (white text of 32) when `black`.
+ */
 export interface PromptButton {
   title: string;
   testid: string;
   quiet?: boolean;
-  /** Text size of a round bar (30 unless given). */
-  textSize?: number;
+  black?: boolean;
   onClick: () => void;
 }
