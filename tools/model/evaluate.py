@@ -153,8 +153,30 @@ def scores_above(model, blobs, side, conf=CONF):
     return [float(o[4].max()) for o in predict(model, blobs, side)]
 
 
+def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
+    """The confidence at which `objective` ("f1" or "exact") is best over (raw output, true boxes)
+    pairs. NMS at a higher confidence keeps exactly the boxes of NMS at a lower one that score
+    above it, so one NMS at `lo` serves every threshold. Returns (threshold, {threshold: value})."""
+    kept = [(nms(o, lo, NMS), g) for o, g in outs_gts]
+    table = {}
+    for t in np.round(np.arange(lo, hi + 1e-9, 0.01), 2):
+        dets = [((b[s >= t], s[s >= t]), g) for (b, s), g in kept]
+        if objective == "exact":
+            table[float(t)] = float(np.mean([len(s) == len(g) for (_b, s), g in dets]))
+        else:
+            tp, fp = match_counts([d for d, _g in dets], [g for _d, g in dets])
+            n_gt = sum(len(g) for _d, g in dets)
+            table[float(t)] = 2 * tp / max(1, 2 * tp + fp + (n_gt - tp))
+    best = max(table, key=lambda t: (table[t], -abs(t - CONF)))  # ties: the nearest to the app's threshold
+    return best, table
+
+
+def logit(p):
+    return float(np.log(p / (1 - p)))
+
+
 NAMES = {"previous": "previous", "ab": "a+b+photo", "ab_hard": "hard negatives, 1 round", "ab_hard2": "hard negatives, 2 rounds",
-         "only_a": "a only (+photo)", "only_b": "b only (+photo)", "short_ab": "a+b+photo"}
+         "only_a": "a only (+photo)", "only_b": "b only (+photo)", "short_ab": "a+b+photo", "calibrated": "calibrated"}
 
 
 def report_tables(reports):

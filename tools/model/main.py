@@ -31,8 +31,8 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
 # with hard negatives mined by the model of the round before (each adds to the ones before); cross:
 # the one-renderer models of the cross-renderer table.
-FULL = dict(n={"a": 1600, "b": 1600, "photo": 800, "eval": 300, "empty": 150, "photo_test": 300, "mine": 600},
-            steps={"caotou": 2000, "zhengti": 1600}, finetune={"caotou": [400, 1000, 800], "zhengti": [400, 1000]},
+FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "eval": 300, "empty": 150, "photo_test": 300, "mine": 1500},
+            steps={"caotou": 8000, "zhengti": 7000}, finetune={"caotou": [1000, 1000, 1000], "zhengti": [1000, 1000, 1000]},
             cross=500, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
              steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, 2], "zhengti": [2, 2]}, cross=2, batch=8, crop=256,
@@ -126,6 +126,46 @@ def mine(kind, root, model, seed, n, procs, k=0):
     print(f"[{kind}] hard negatives: {found} of {n} each", flush=True)
     empty = [np.zeros((0, 4), np.float32)] * len(hard_blobs)
     return (hard_blobs * HARD_REPEAT, empty * HARD_REPEAT), found
+
+
+# What each model's score threshold is tuned for on the validation sets: the grass model's finds
+# sound alerts (precision and recall alike), the counting model's purpose is the count.
+CALIBRATE = {"caotou": ("f1", (416,)), "zhengti": ("exact", (416, 512))}
+
+
+def calibrate(kind, root, model, seed, n, procs):
+    """Shifts the score logit so that the app's fixed confidence (0.25) falls where the objective is
+    best on validation scenes and photographs drawn from the training split with seeds of their own
+    (never the held-out sets). Ranking, and so mAP, is unchanged. Returns (shift, facts)."""
+    objective, sides = CALIBRATE[kind]
+    s0 = seed + 5000
+    sets = {"val/a": ("a", s0, n["eval"], None), "val/b": ("b", s0 + 1, n["eval"], None),
+            "val/a_empty": ("a", s0 + 2, n["empty"], 0), "val/b_empty": ("b", s0 + 3, n["empty"], 0),
+            "val/photo": ("photo", s0 + 4, n["photo_test"], None)}
+    pairs = []
+    for name, (renderer, s, count, n_objects) in sets.items():
+        d = os.path.join(root, name)
+        data.generate_set(kind, s, count, d, procs, n_objects, renderer, "train")
+        blobs, boxes = data.load_set(d)
+        for side in sides:
+            k = side / data.SIDE
+            pairs += list(zip(evaluate.predict(model, blobs, side), [b * k for b in boxes]))
+    t, table = evaluate.best_threshold(pairs, objective)
+    shift = evaluate.logit(evaluate.CONF) - evaluate.logit(t)
+    print(f"[{kind}] calibration: {objective} {table[t]:.3f} at confidence {t:.2f} "
+          f"(at {evaluate.CONF}: {table[evaluate.CONF]:.3f}); score logit shifted by {shift:+.3f}", flush=True)
+    return shift, {"objective": objective, "threshold": t, "best": table[t], "at_app_threshold": table[evaluate.CONF],
+                   "logit_shift": shift}
+
+
+def shifted(model, shift):
+    """A copy of the model whose score logit is shifted by `shift`."""
+    import copy
+
+    m = copy.deepcopy(model)
+    with torch.no_grad():
+        m.out.bias[4] += shift
+    return m.eval()
 
 
 def test_sets(sets):
@@ -225,10 +265,15 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         hard = (hard[0] + new[0], hard[1] + new[1])
         model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3)
         minutes, steps_done = minutes + m2, steps_done + more_steps
-        last = k == len(cfg["finetune"][kind]) - 1
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
-                                           "figures": figures(model, tests, sides=(416, 512) if last else (416,))}
+                                           "figures": figures(model, tests)}
+    shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs)
+    model = shifted(model, shift)
+    torch.save({"steps": steps_done, "shift": shift, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
+    report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
+                                      "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
+                                      "figures": figures(model, tests, sides=(416, 512))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
@@ -273,8 +318,7 @@ def save_report(work, report):
 
 
 def load_trained(work, kind):
-    cfg = SMOKE if work.endswith("smoke") else FULL
-    saved = torch.load(os.path.join(work, kind, f"{round_name(len(cfg['finetune'][kind]) - 1)}.pt"))
+    saved = torch.load(os.path.join(work, kind, "calibrated.pt"))
     model = NanoDet()
     model.load_state_dict(saved["state"])
     return model.eval()

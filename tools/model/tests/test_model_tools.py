@@ -118,5 +118,50 @@ class FalseFinds(unittest.TestCase):
         self.assertAlmostEqual(r["with_false"], 0.5)
 
 
+class Calibration(unittest.TestCase):
+    @staticmethod
+    def out(finds):
+        o = np.zeros((5, 8), np.float32)
+        for i, (cx, s) in enumerate(finds):
+            o[:, i] = [cx, 50, 10, 10, s]
+        return o
+
+    def test_threshold_drops_weak_false_finds_and_keeps_true_ones(self):
+        truth = np.array([[15, 45, 25, 55]], np.float32)  # one object at cx 20
+        none = np.zeros((0, 4), np.float32)
+        pairs = [
+            (self.out([(20, 0.5), (80, 0.3)]), truth),  # a true find and a weak false one
+            (self.out([(20, 0.45)]), truth),
+            (self.out([(60, 0.35)]), none),  # a picture without objects
+        ]
+        for objective in ("f1", "exact"):
+            with self.subTest(objective):
+                t, table = evaluate.best_threshold(pairs, objective)
+                self.assertTrue(0.35 < t <= 0.45, t)
+                self.assertEqual(table[t], 1.0)
+                self.assertLess(table[0.25], 1.0)
+
+    def test_ties_keep_the_app_threshold(self):
+        pairs = [(self.out([(20, 0.9)]), np.array([[15, 45, 25, 55]], np.float32))]
+        self.assertEqual(evaluate.best_threshold(pairs, "f1")[0], evaluate.CONF)
+
+    def test_a_shifted_logit_moves_the_app_threshold_onto_the_chosen_one(self):
+        import torch
+
+        import main
+        from net import NanoDet
+
+        m = NanoDet().eval()
+        x = torch.rand(1, 3, 64, 64)
+        shift = evaluate.logit(evaluate.CONF) - evaluate.logit(0.4)
+        with torch.no_grad():
+            m.out.weight.mul_(200)  # scores spread on both sides of 0.4
+            m.out.bias[4] = evaluate.logit(0.4)
+            before, after = m(x)[0, 4], main.shifted(m, shift)(x)[0, 4]
+        self.assertTrue(0 < int((before >= 0.4).sum()) < before.numel())
+        self.assertTrue(torch.equal(before >= 0.4, after >= evaluate.CONF))
+        self.assertTrue(torch.equal(before.argsort(), after.argsort()))
+
+
 if __name__ == "__main__":
     unittest.main()
