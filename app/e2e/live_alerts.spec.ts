@@ -42,10 +42,6 @@ for (const { clip, cordyceps } of CLIPS) {
     test.skip(!fs.existsSync(path.join(repo, clip)), `${clip} is not built`);
     test.skip(fixtureModelShipped('v1016_1'), 'the build ships the fixture detector, which only answers markers');
     test.setTimeout(120_000);
-    // Known shortfall of the shipped grass model: on one of the twelve photographs (the cat) it
-    // still finds a stroma (0.52 at 416); the model before showed boxes on every check, with 22
-    // sounds and 5 captures in 20 s. Expected to fail until it is silent.
-    test.fail(!cordyceps, 'the grass model still finds a stroma on the cat');
     const browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: chromiumArgs([

@@ -154,7 +154,7 @@ def scores_above(model, blobs, side, conf=CONF):
 
 
 def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
-    """The confidence at which `objective` ("f1" or "exact") is best over (raw output, true boxes)
+    """The confidence at which `objective` ("f1", "f0.5" or "exact") is best over (raw output, true boxes)
     pairs. NMS at a higher confidence keeps exactly the boxes of NMS at a lower one that score
     above it, so one NMS at `lo` serves every threshold. Returns (threshold, {threshold: value})."""
     kept = [(nms(o, lo, NMS), g) for o, g in outs_gts]
@@ -166,7 +166,8 @@ def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
         else:
             tp, fp = match_counts([d for d, _g in dets], [g for _d, g in dets])
             n_gt = sum(len(g) for _d, g in dets)
-            table[float(t)] = 2 * tp / max(1, 2 * tp + fp + (n_gt - tp))
+            b2 = 0.25 if objective == "f0.5" else 1.0  # F0.5 weighs a false find as much as two misses
+            table[float(t)] = (1 + b2) * tp / max(1e-9, (1 + b2) * tp + b2 * (n_gt - tp) + fp)
     best = max(table, key=lambda t: (table[t], -abs(t - CONF)))  # ties: the nearest to the app's threshold
     return best, table
 

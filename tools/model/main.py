@@ -128,9 +128,10 @@ def mine(kind, root, model, seed, n, procs, k=0):
     return (hard_blobs * HARD_REPEAT, empty * HARD_REPEAT), found
 
 
-# What each model's score threshold is tuned for on the validation sets: the grass model's finds
-# sound alerts (precision and recall alike), the counting model's purpose is the count.
-CALIBRATE = {"caotou": ("f1", (416,)), "zhengti": ("exact", (416, 512))}
+# What each model's score threshold is tuned for on the validation sets: every find of the grass
+# model sounds an alert and stores a picture, so a false one weighs more than a miss (F0.5); the
+# counting model's purpose is the count.
+CALIBRATE = {"caotou": ("f0.5", (416,)), "zhengti": ("exact", (416, 512))}
 
 
 def calibrate(kind, root, model, seed, n, procs):

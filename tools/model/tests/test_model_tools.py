@@ -134,7 +134,7 @@ class Calibration(unittest.TestCase):
             (self.out([(20, 0.45)]), truth),
             (self.out([(60, 0.35)]), none),  # a picture without objects
         ]
-        for objective in ("f1", "exact"):
+        for objective in ("f1", "f0.5", "exact"):
             with self.subTest(objective):
                 t, table = evaluate.best_threshold(pairs, objective)
                 self.assertTrue(0.35 < t <= 0.45, t)
@@ -151,6 +151,7 @@ class Calibration(unittest.TestCase):
         import main
         from net import NanoDet
 
+        torch.manual_seed(0)
         m = NanoDet().eval()
         x = torch.rand(1, 3, 64, 64)
         shift = evaluate.logit(evaluate.CONF) - evaluate.logit(0.4)
@@ -159,7 +160,8 @@ class Calibration(unittest.TestCase):
             m.out.bias[4] = evaluate.logit(0.4)
             before, after = m(x)[0, 4], main.shifted(m, shift)(x)[0, 4]
         self.assertTrue(0 < int((before >= 0.4).sum()) < before.numel())
-        self.assertTrue(torch.equal(before >= 0.4, after >= evaluate.CONF))
+        clear = (before - 0.4).abs() > 1e-4  # float rounding decides the ones on the edge
+        self.assertTrue(torch.equal((before >= 0.4)[clear], (after >= evaluate.CONF)[clear]))
         self.assertTrue(torch.equal(before.argsort(), after.argsort()))
 
 
