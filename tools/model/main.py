@@ -30,13 +30,13 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; mine: candidates
 # for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
 # with hard negatives mined by the model of the round before (each adds to the ones before); cross:
-# the one-renderer models of the cross-renderer table.
+# the one-renderer models of the cross-renderer table (steps).
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "eval": 300, "empty": 150, "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000}, finetune={"caotou": [1000, 1000, 1000], "zhengti": [1000, 1000, 1000]},
-            cross=500, batch=16, crop=320, workers=2)
+            cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
-             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, 2], "zhengti": [2, 2]}, cross=2, batch=8, crop=256,
-             workers=0)
+             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, 2], "zhengti": [2, 2]},
+             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -305,8 +305,8 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     save_report(work, report)
     if cross:  # one renderer only, on a shorter schedule; the shipped model stands for both
         for r in ("a", "b"):
-            m, mins = fit(kind, root, f"only_{r}", [sets[f"{r}/train"], sets["photo/train"]], cfg["cross"], seed, cfg)
-            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo", "steps": cfg["cross"], "minutes": round(mins, 1),
+            m, mins = fit(kind, root, f"only_{r}", [sets[f"{r}/train"], sets["photo/train"]], cfg["cross"][kind], seed, cfg)
+            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo", "steps": cfg["cross"][kind], "minutes": round(mins, 1),
                                             "figures": figures(m, tests)}
             save_report(work, report)
     return report
