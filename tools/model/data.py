@@ -209,6 +209,11 @@ def prepare(kind, root, seed, n, procs):
         "b/empty": ("b", "test", seed + 2001, n["empty"], 0),
         "photo/test": ("photo", "test", seed + 3000, n["photo_test"], None),
     }
+    return generate_sets(kind, root, sets, procs)
+
+
+def generate_sets(kind, root, sets, procs):
+    """Every set of {name: (renderer, split, seed, count, n_objects)} under root; {name: folder}."""
     for name, (renderer, split, s, count, n_objects) in sets.items():
         generate_set(kind, s, count, os.path.join(root, name), procs, n_objects, renderer, split)
     return {name: os.path.join(root, name) for name in sets}

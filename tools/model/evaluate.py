@@ -158,6 +158,8 @@ def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
     pairs. NMS at a higher confidence keeps exactly the boxes of NMS at a lower one that score
     above it, so one NMS at `lo` serves every threshold. Returns (threshold, {threshold: value})."""
     kept = [(nms(o, lo, NMS), g) for o, g in outs_gts]
+    n_gt = sum(len(g) for _d, g in kept)
+    b2 = 0.25 if objective == "f0.5" else 1.0  # F0.5 weighs a false find as much as two misses
     table = {}
     for t in np.round(np.arange(lo, hi + 1e-9, 0.01), 2):
         dets = [((b[s >= t], s[s >= t]), g) for (b, s), g in kept]
@@ -165,8 +167,6 @@ def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
             table[float(t)] = float(np.mean([len(s) == len(g) for (_b, s), g in dets]))
         else:
             tp, fp = match_counts([d for d, _g in dets], [g for _d, g in dets])
-            n_gt = sum(len(g) for _d, g in dets)
-            b2 = 0.25 if objective == "f0.5" else 1.0  # F0.5 weighs a false find as much as two misses
             table[float(t)] = (1 + b2) * tp / max(1e-9, (1 + b2) * tp + b2 * (n_gt - tp) + fp)
     best = max(table, key=lambda t: (table[t], -abs(t - CONF)))  # ties: the nearest to the app's threshold
     return best, table

@@ -3,6 +3,7 @@
 /usr/bin/python3 tools/model/main.py [--smoke] [--only caotou|zhengti] [--threads 8]
 """
 import argparse
+import copy
 import json
 import os
 import shutil
@@ -140,13 +141,11 @@ def calibrate(kind, root, model, seed, n, procs):
     (never the held-out sets). Ranking, and so mAP, is unchanged. Returns (shift, facts)."""
     objective, sides = CALIBRATE[kind]
     s0 = seed + 5000
-    sets = {"val/a": ("a", s0, n["eval"], None), "val/b": ("b", s0 + 1, n["eval"], None),
-            "val/a_empty": ("a", s0 + 2, n["empty"], 0), "val/b_empty": ("b", s0 + 3, n["empty"], 0),
-            "val/photo": ("photo", s0 + 4, n["photo_test"], None)}
+    sets = {"val/a": ("a", "train", s0, n["eval"], None), "val/b": ("b", "train", s0 + 1, n["eval"], None),
+            "val/a_empty": ("a", "train", s0 + 2, n["empty"], 0), "val/b_empty": ("b", "train", s0 + 3, n["empty"], 0),
+            "val/photo": ("photo", "train", s0 + 4, n["photo_test"], None)}
     pairs = []
-    for name, (renderer, s, count, n_objects) in sets.items():
-        d = os.path.join(root, name)
-        data.generate_set(kind, s, count, d, procs, n_objects, renderer, "train")
+    for d in data.generate_sets(kind, root, sets, procs).values():
         blobs, boxes = data.load_set(d)
         for side in sides:
             k = side / data.SIDE
@@ -161,8 +160,6 @@ def calibrate(kind, root, model, seed, n, procs):
 
 def shifted(model, shift):
     """A copy of the model whose score logit is shifted by `shift`."""
-    import copy
-
     m = copy.deepcopy(model)
     with torch.no_grad():
         m.out.bias[4] += shift
