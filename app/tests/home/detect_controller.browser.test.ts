@@ -140,15 +140,15 @@ describe('DetectController in Chromium', () => {
     expect(c.fps.value).toBe(Math.trunc(10000 / sum));
   });
 
-  it('drops frames that arrive while one is in flight, and queues none', async () => {
+  it('drops frames that arrive while one is in flight and queues none but the newest', async () => {
     await fresh();
     await start();
     await frame();
     for (let i = 0; i < 6; i++) camera().emit();
     expect(c.isBusy.value).toBe(true);
-    await expect.poll(() => c.isBusy.value, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => answers.mock.calls.length === 3 && !c.isBusy.value, { timeout: 10_000 }).toBe(true);
     await new Promise((r) => setTimeout(r, 200));
-    expect(answers.mock.calls).toHaveLength(2);
+    expect(answers.mock.calls).toHaveLength(3);
     expect(c.isBusy.value).toBe(false);
   });
 

@@ -290,7 +290,7 @@ describe('DetectController start', () => {
 });
 
 describe('DetectController frame loop', () => {
-  it('drops frames while one is with the worker and never queues them', async () => {
+  it('drops frames while one is with the worker, never queues them, and takes the newest one as soon as it is free', async () => {
     h = await makeHarness();
     h.hub.delayMs = 30;
     h.hub.results = [box(0.9)];
@@ -300,13 +300,14 @@ describe('DetectController frame loop', () => {
     // The camera is told not to copy frames out meanwhile; one handed in anyway is dropped too.
     expect([h.camera.framesOffered, h.camera.framesSent]).toEqual([5, 1]);
     void h.c._detect(pictureToFrame(scene));
-    await until(() => !h.c.isBusy.value, 'answer');
+    // Of the four declined, only the newest follows, straight after the answer.
+    await until(() => h.hub.calls.length === 2 && !h.c.isBusy.value, 'answer to the newest declined frame');
     await new Promise((r) => setTimeout(r, 50));
-    expect(h.hub.calls).toHaveLength(1);
-    expect(h.hub.maxRunning).toBe(1);
+    expect([h.hub.calls.length, h.hub.maxRunning, h.camera.framesSent]).toEqual([2, 1, 2]);
     expect(h.c.resList.value).toEqual([box(0.9)]);
+    // Nothing was declined since: a free detector waits for the next frame.
     await h.frame();
-    expect(h.hub.calls).toHaveLength(2);
+    expect(h.hub.calls).toHaveLength(3);
   });
 
   it('detects at 416 with 0.45 and 0.25 whatever detectImgSize holds, and asks for light on every fifth frame across runs', async () => {

@@ -6,6 +6,7 @@ import { GlobalController, resetGlobalStateForTest } from '../../src/components/
 import { DetectController } from '../../src/pages/home/controllers/detect_controller.ts';
 import { setDetectWorkerLauncher } from '../../src/pages/home/worker/detect_worker_client.ts';
 import { setCamera, type CameraImage } from '../../src/platform/camera/index.ts';
+import { openFrameReader } from '../../src/platform/camera/frame_readers.ts';
 import { WebCamera, frameSourceKind, type FrameSourceKind } from '../../src/platform/camera/web.ts';
 import { setDetectorOpener } from '../../src/platform/detector/index.ts';
 import { openWebDetector } from '../../src/platform/detector/web.ts';
@@ -70,6 +71,30 @@ describe.each<FrameSourceKind>(['processor', 'video-frame', 'canvas'])('WebCamer
         [W / 2, 1, (W / 2) * (H / 2)],
         [W / 2, 1, (W / 2) * (H / 2)],
       ]);
+    }
+  });
+
+  it('keeps the newest declined frame for latest(), once, and never stalls on declined ones', async () => {
+    const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+    const track = stream.getVideoTracks()[0]!;
+    const buffers = { take: (n: number) => new ArrayBuffer(n), give: () => undefined };
+    const reader = await openFrameReader(track, buffers, { kind: source, waitMs: 5000 });
+    try {
+      expect(await reader.latest()).toBeNull();
+      // A processor stops delivering when frames stay open: only the newest declined one is kept.
+      for (let i = 0; i < 6; i++) expect(await reader.next(() => false)).toBe('skipped');
+      const late = await reader.latest();
+      expect([late?.width, late?.height]).toEqual([W, H]);
+      expect(await reader.latest()).toBeNull();
+      const taken = await reader.next(() => true);
+      expect(taken === 'skipped' || taken === null ? taken : [taken.width, taken.height]).toEqual([W, H]);
+      // A frame taken after the declined one leaves nothing behind.
+      expect(await reader.next(() => false)).toBe('skipped');
+      expect(await reader.next(() => true)).not.toBe('skipped');
+      expect(await reader.latest()).toBeNull();
+    } finally {
+      await reader.cancel();
+      track.stop();
     }
   });
 

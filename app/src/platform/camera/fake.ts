@@ -165,7 +165,14 @@ export class FakeCameraController implements CameraController {
     const listener = this.listener;
     if (!listener) return false;
     this.framesOffered++;
-    if (this.wants && !this.wants()) return false;
+    if (this.wants && !this.wants()) {
+      this.declined = { frame };
+      return false;
+    }
+    return this.send(listener, frame);
+  }
+  private send(listener: FrameListener, frame?: CameraImage | Picture): boolean {
+    this.declined = null;
     let f: CameraImage | undefined;
     if (frame) f = isPicture(frame) ? pictureToFrame(frame) : frame;
     else if (this.frames.length > 0) f = this.frames[this.next++ % this.frames.length];
@@ -173,6 +180,13 @@ export class FakeCameraController implements CameraController {
     this.framesSent++;
     void Promise.resolve(listener(copyCameraImage(f))).catch(() => undefined);
     return true;
+  }
+  private declined: { frame: CameraImage | Picture | undefined } | null = null;
+  /** Like the real stream: the frame declined last is delivered as soon as one is wanted. */
+  frameWanted(): void {
+    const d = this.declined;
+    if (!d || !this.listener || (this.wants && !this.wants())) return;
+    this.send(this.listener, d.frame);
   }
   recycled = 0;
   recycle(): void {

@@ -19,6 +19,11 @@ export interface FrameReader {
    * the track has ended or the reader was cancelled.
    */
   next(wants: () => boolean): Promise<CameraImage | 'skipped' | null>;
+  /**
+   * The newest frame `next` declined, if none came to be taken after it; null when there is
+   * none. A receiver that comes free between two frames need not wait for the next one.
+   */
+  latest(): Promise<CameraImage | null>;
   cancel(): Promise<void>;
 }
 
@@ -122,6 +127,8 @@ class ProcessorReader implements FrameReader {
   readonly kind = 'processor';
   private readonly reader: ReadableStreamDefaultReader<VideoFrame>;
   private unsupportedLogged = false;
+  /** The last declined frame, still open: one at a time (a processor stalls on more). */
+  private held: VideoFrame | null = null;
 
   constructor(
     track: MediaStreamTrack,
@@ -133,22 +140,40 @@ class ProcessorReader implements FrameReader {
   async next(wants: () => boolean): Promise<CameraImage | 'skipped' | null> {
     const { value: frame, done } = await this.reader.read();
     if (done || !frame) return null;
-    // Every frame is closed as soon as its bytes are out: a processor whose frames are held
-    // stops delivering after two.
+    // Frames are closed as soon as their bytes are out, and only the newest declined one is
+    // kept open: a processor whose frames are held stops delivering after two.
+    this.hold(wants() ? null : frame);
+    if (this.held) return 'skipped';
+    return (await this.copy(frame)) ?? 'skipped';
+  }
+
+  async latest(): Promise<CameraImage | null> {
+    const frame = this.held;
+    this.held = null;
+    return frame ? this.copy(frame) : null;
+  }
+
+  private hold(frame: VideoFrame | null): void {
+    this.held?.close();
+    this.held = frame;
+  }
+
+  /** The frame's planes; closes it. */
+  private async copy(frame: VideoFrame): Promise<CameraImage | null> {
     try {
-      if (!wants()) return 'skipped';
       const image = await copyFrame(frame, this.buffers);
       if (!image && !this.unsupportedLogged) {
         this.unsupportedLogged = true;
         log('camera frames in an unsupported pixel format:', frame.format);
       }
-      return image ?? 'skipped';
+      return image;
     } finally {
       frame.close();
     }
   }
 
   async cancel(): Promise<void> {
+    this.hold(null);
     await this.reader.cancel().catch(() => undefined);
   }
 }
@@ -165,6 +190,8 @@ type Canvas2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 
 class VideoElementReader implements FrameReader {
   private cancelled = false;
+  /** A presented frame was declined and none read since. */
+  private declined = false;
   private wake: (() => void) | null = null;
   private canvas: OffscreenCanvas | HTMLCanvasElement | null = null;
   private ctx: Canvas2d | null = null;
@@ -234,10 +261,18 @@ class VideoElementReader implements FrameReader {
       await this.presented();
       if (this.cancelled) return null;
       if (this.video.readyState < 2 || !this.video.videoWidth) continue;
-      if (!wants()) return 'skipped';
+      this.declined = !wants();
+      if (this.declined) return 'skipped';
       const image = await this.grab();
       if (image) return image;
     }
+  }
+
+  /** The element shows the newest frame: reading it now gives the declined one or a newer one. */
+  async latest(): Promise<CameraImage | null> {
+    if (!this.declined || this.cancelled || this.video.readyState < 2) return null;
+    this.declined = false;
+    return this.grab();
   }
 
   private async grab(): Promise<CameraImage | null> {

@@ -73,6 +73,11 @@ export interface CameraController {
    * copied out (the listener would only drop it).
    */
   startImageStream(onFrame: FrameListener, wants?: () => boolean): Promise<void>;
+  /**
+   * The receiver takes frames again (`wants` says yes once more): the newest frame it declined,
+   * when no newer one has come, goes to the listener now instead of the next frame to arrive.
+   */
+  frameWanted(): void;
   stopImageStream(): Promise<void>;
   readonly isStreamingImages: boolean;
   /**

@@ -53,6 +53,8 @@ class WebCameraController implements CameraController {
   private released = false;
   private listener: FrameListener | null = null;
   private wants: (() => boolean) | null = null;
+  /** A declined frame is on its way to the listener (see frameWanted). */
+  private handing = false;
   private preview: PreviewVideo | null = null;
   private size = { width: 0, height: 0 };
   private readonly pool: ArrayBuffer[] = [];
@@ -210,20 +212,44 @@ class WebCameraController implements CameraController {
     void this.pump(reader);
   }
 
+  private wanted(reader: FrameReader): boolean {
+    return this.reader === reader && this.listener !== null && !this.handing && (this.wants?.() ?? true);
+  }
+
+  private deliver(reader: FrameReader, image: CameraImage): void {
+    const listener = this.reader === reader ? this.listener : null;
+    if (!listener) return this.recycle(image);
+    try {
+      void Promise.resolve(listener(image)).catch((e: unknown) => log('camera frame listener failed:', e));
+    } catch (e) {
+      log('camera frame listener failed:', e);
+    }
+  }
+
+  frameWanted(): void {
+    const reader = this.reader;
+    if (!reader || !this.wanted(reader)) return;
+    // The stream holds back while the frame is copied: the listener gets one frame, not two.
+    this.handing = true;
+    reader
+      .latest()
+      .then((image) => {
+        this.handing = false;
+        if (image) this.deliver(reader, image);
+      })
+      .catch((e: unknown) => {
+        this.handing = false;
+        log('camera frame could not be read:', e);
+      });
+  }
+
   private async pump(reader: FrameReader): Promise<void> {
-    const wanted = () => this.reader === reader && this.listener !== null && (this.wants?.() ?? true);
     try {
       for (;;) {
-        const image = await reader.next(wanted);
+        const image = await reader.next(() => this.wanted(reader));
         if (image === null) break;
         this.frameSource = reader.kind;
-        const listener = this.reader === reader ? this.listener : null;
-        if (image === 'skipped' || !listener) continue;
-        try {
-          void Promise.resolve(listener(image)).catch((e: unknown) => log('camera frame listener failed:', e));
-        } catch (e) {
-          log('camera frame listener failed:', e);
-        }
+        if (image !== 'skipped') this.deliver(reader, image);
       }
     } catch (e) {
       if (this.reader === reader) log('camera image stream ended:', e);

@@ -401,12 +401,15 @@ export class DetectController implements Controller {
       if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
       // The stream may refill these buffers: the capture was made in the worker.
       if (back) this.cameraController?.recycle(back);
+      // A frame that came while this one was worked on is taken now, not the one after it.
+      this.cameraController?.frameWanted();
       const jpeg = picture ? this.encodeCapture(picture) : null;
       this._check_auto_capture(jpeg, list);
       if (photo) await this._check_need_take_photo(jpeg);
     } catch (e) {
       log('Error during image detection: ', e);
       this.isBusy.value = false;
+      this.cameraController?.frameWanted();
     }
   }
 
