@@ -135,13 +135,18 @@ def letterbox(img, side, fill=(114, 114, 114)):
 # Range of the random scale, relative to how the app's live input (416) sees a scene.
 # Dug-out cordyceps are also counted on still pictures at 512, so they are seen larger.
 SCALES = {"caotou": (0.6, 1.15), "zhengti": (0.6, 1.35)}
+# The same scale centred on how the app sees a 512 scene: at 416 a crop of `crop` px matches it at
+# 416 * 416 / (512 * crop), about 1.06 for crops of 320; stills at 512 at about 1.3. Most of the
+# range above lies below it, so the last training round closes in on it.
+LIVE_SCALES = {"caotou": (0.85, 1.3), "zhengti": (0.9, 1.45)}
 
 
 class Augment:
     """Random scale and crop, flips, colour changes and occasional letterboxing."""
 
-    def __init__(self, kind, crop, seed):
+    def __init__(self, kind, crop, seed, scales=None):
         self.kind, self.crop, self.seed = kind, crop, seed
+        self.scales = scales or SCALES[kind]
         self.epoch = 0
 
     def __call__(self, idx, blob, boxes):
@@ -149,7 +154,7 @@ class Augment:
         img = decode(blob)
         boxes = boxes.copy()
         c = self.crop
-        f = rng.uniform(*SCALES[self.kind]) * c / 416
+        f = rng.uniform(*self.scales) * c / 416
         if rng.random() < 0.15:  # a non-square picture letterboxed, as still pictures are
             fx, fy = f, f * rng.uniform(0.55, 0.85)
             if rng.random() < 0.5:

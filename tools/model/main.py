@@ -30,13 +30,17 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; mine: candidates
 # for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
-# with hard negatives mined by the model of the round before (each adds to the ones before); cross:
-# the one-renderer models of the cross-renderer table (steps).
+# with hard negatives mined by the model of the round before (each adds to the ones before), as
+# steps or (steps, lowest, highest scale of the augmentation); cross: the one-renderer models of the
+# cross-renderer table (steps).
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "eval": 300, "empty": 150, "photo_test": 300, "mine": 1500},
-            steps={"caotou": 8000, "zhengti": 7000}, finetune={"caotou": [1000, 1000, 1000], "zhengti": [1000, 1000, 1000]},
+            steps={"caotou": 8000, "zhengti": 7000},
+            finetune={"caotou": [1000, 1000, 1000, (4000, *data.LIVE_SCALES["caotou"]), 3000],
+                      "zhengti": [1000, 1000, 1000, 3000]},
             cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
-             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, 2], "zhengti": [2, 2]},
+             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, (2, *data.LIVE_SCALES["caotou"])],
+                                                         "zhengti": [2, (2, *data.LIVE_SCALES["zhengti"])]},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
@@ -81,7 +85,7 @@ def encipher(onnx_path, tag, out_dir):
         print(run_node(["npx", "tsx", check, "--tag", tag, "--dir", out_dir]).strip())
 
 
-def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3):
+def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3, scales=None):
     """A model trained on the scenes of set_dirs (+ extra (blobs, boxes)); reused when already trained."""
     blobs, boxes = [], []
     for d in set_dirs:
@@ -91,7 +95,8 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
         blobs, boxes = blobs + extra[0], boxes + extra[1]
     ckpt = os.path.join(root, f"{name}.pt")
     saved = torch.load(ckpt) if os.path.exists(ckpt) else None
-    if saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs):
+    same = saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs)
+    if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
         model = NanoDet()
         model.load_state_dict(saved["state"])
@@ -99,9 +104,10 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
     t0 = time.time()
     print(f"[{kind}] training {name}: {len(blobs)} scenes, {steps} steps", flush=True)
     model = train(kind, blobs, boxes, steps, seed, crop=cfg["crop"], batch=cfg["batch"], workers=cfg["workers"],
-                  log_every=max(1, steps // 30), init=init, lr=lr)
+                  log_every=max(1, steps // 30), init=init, lr=lr, scales=scales)
     minutes = (time.time() - t0) / 60
-    torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "state": model.state_dict()}, ckpt)
+    torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "scales": list(scales) if scales else None,
+                "state": model.state_dict()}, ckpt)
     return model.eval(), minutes
 
 
@@ -258,10 +264,12 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                               "figures": figures(first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
-    for k, more_steps in enumerate(cfg["finetune"][kind]):
+    for k, step_round in enumerate(cfg["finetune"][kind]):
+        more_steps, *scales = step_round if isinstance(step_round, tuple) else (step_round,)
         new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k)
         hard = (hard[0] + new[0], hard[1] + new[1])
-        model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3)
+        model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
+                        scales=scales or None)
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,

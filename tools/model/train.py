@@ -114,8 +114,9 @@ class EMA:
                     v.copy_(msd[k])
 
 
-def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None):
-    """Train from scratch, or go on from `init` (a trained model) with a short warm-up."""
+def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None, scales=None):
+    """Train from scratch, or go on from `init` (a trained model) with a short warm-up; `scales` narrows
+    the random scale range of the augmentation."""
     torch.manual_seed(seed)
     np.random.seed(seed)
     model = NanoDet()
@@ -123,7 +124,7 @@ def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=
         model.load_state_dict(init.state_dict())
     model.decode = False
     ema = EMA(model)
-    aug = Augment(kind, crop, seed)
+    aug = Augment(kind, crop, seed, scales)
     ds = Scenes(blobs, boxes, aug)
     decay, no_decay = [], []
     for n_, q in model.named_parameters():
