@@ -4,7 +4,7 @@ import { GlobalController } from '../src/components/global_controller.ts';
 import { DetectController } from '../src/pages/home/controllers/detect_controller.ts';
 import { setDetectWorkerLauncher } from '../src/pages/home/worker/detect_worker_client.ts';
 import { copyCameraImage } from '../src/platform/camera/fake.ts';
-import type { CameraImage } from '../src/platform/camera/index.ts';
+import type { CameraController, CameraImage } from '../src/platform/camera/index.ts';
 import { decipherModelFile, decodeOutput, externalDataLocations, nms } from '@xunzong/formats';
 import { runtimeThreads } from '../src/platform/detector/web.ts';
 import { fileSystem } from '../src/platform/files/index.ts';
@@ -117,10 +117,30 @@ function counted(c: DetectController) {
     n.answers++;
     calc(ms);
   };
-  // The camera asks wantsFrame once per frame; _detect asks it again for the frames it takes.
+  // The camera asks wantsFrame once per frame; _detect asks it again for the frames it takes, and
+  // the camera's frameWanted once more after each answer (no frame of its own).
+  let handingOver = false;
+  let cam = c.cameraController;
+  Object.defineProperty(c, 'cameraController', {
+    get: () => cam,
+    set: (next: CameraController | null) => {
+      if (next) {
+        const frameWanted = next.frameWanted.bind(next);
+        next.frameWanted = () => {
+          handingOver = true;
+          try {
+            frameWanted();
+          } finally {
+            handingOver = false;
+          }
+        };
+      }
+      cam = next;
+    },
+  });
   const wants = c.wantsFrame.bind(c);
   c.wantsFrame = () => {
-    n.frames++;
+    if (!handingOver) n.frames++;
     return wants();
   };
   const detect = c._detect.bind(c);
