@@ -139,7 +139,10 @@ class ProcessorReader implements FrameReader {
 
   async next(wants: () => boolean): Promise<CameraImage | 'skipped' | null> {
     const { value: frame, done } = await this.reader.read();
-    if (done || !frame) return null;
+    if (done || !frame) {
+      this.hold(null);
+      return null;
+    }
     // Frames are closed as soon as their bytes are out, and only the newest declined one is
     // kept open: a processor whose frames are held stops delivering after two.
     this.hold(wants() ? null : frame);
