@@ -111,6 +111,29 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
     return model.eval(), minutes
 
 
+def model_key(model):
+    """Fingerprint of a model's weights: what was worked out for a model is reused only for the same weights."""
+    crc = 0
+    for name, v in sorted(model.state_dict().items()):
+        crc = zlib.crc32(name.encode(), crc)
+        crc = zlib.crc32(v.detach().cpu().contiguous().numpy().tobytes(), crc)
+    return f"{crc:08x}"
+
+
+def cached(path, key, compute):
+    """compute()'s JSON result, kept in path and reused while key stays the same (a re-run that only
+    changes a late round need not score every earlier one again)."""
+    if os.path.exists(path):
+        with open(path) as f:
+            saved = json.load(f)
+        if saved.get("key") == key:
+            return saved["value"]
+    value = compute()
+    with open(path, "w") as f:
+        json.dump({"key": key, "value": value}, f)
+    return value
+
+
 def round_name(k):
     return "ab_hard" if k == 0 else f"ab_hard{k + 1}"
 
@@ -126,8 +149,12 @@ def mine(kind, root, model, seed, n, procs, k=0):
         d = os.path.join(root, name)
         data.generate_set(kind, s, n, d, procs, 0, renderer, "train")
         blobs, _ = data.load_set(d)
-        best = [max(a, b) for a, b in zip(evaluate.scores_above(model, blobs, 416), evaluate.scores_above(model, blobs, 512))]
-        hard = [bl for bl, sc in zip(blobs, best) if sc >= evaluate.CONF]
+
+        def above(blobs=blobs):
+            best = zip(evaluate.scores_above(model, blobs, 416), evaluate.scores_above(model, blobs, 512))
+            return [i for i, (a, b) in enumerate(best) if max(a, b) >= evaluate.CONF]
+
+        hard = [blobs[i] for i in cached(os.path.join(d, "hard.json"), model_key(model), above)]
         found[name] = len(hard)
         hard_blobs += hard
     print(f"[{kind}] hard negatives: {found} of {n} each", flush=True)
@@ -178,6 +205,12 @@ def test_sets(sets):
         "b": (data.load_set(sets["b/eval"]), data.load_set(sets["b/empty"])),
         "photo": data.load_set(sets["photo/test"]),
     }
+
+
+def figures_of(root, name, model, tests, sides=(416,)):
+    """figures() of a trained model, kept beside its checkpoint for the same weights and test sets."""
+    key = f"{model_key(model)} {sides} " + " ".join(str(len(tests[r][0][0])) for r in ("a", "b"))
+    return cached(os.path.join(root, f"{name}.figures.json"), key, lambda: figures(model, tests, sides=sides))
 
 
 def figures(model, tests, predictor=None, sides=(416,)):
@@ -261,7 +294,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     steps = cfg["steps"][kind]
     first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
     report["models"]["ab"] = {"trained_on": "a+b+photo", "steps": steps, "minutes": round(m1, 1),
-                              "figures": figures(first, tests)}
+                              "figures": figures_of(root, "ab", first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
     for k, step_round in enumerate(cfg["finetune"][kind]):
@@ -273,13 +306,13 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
-                                           "figures": figures(model, tests)}
+                                           "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs)
     model = shifted(model, shift)
     torch.save({"steps": steps_done, "shift": shift, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
-                                      "figures": figures(model, tests, sides=(416, 512))}
+                                      "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
@@ -312,7 +345,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         for r in ("a", "b"):
             m, mins = fit(kind, root, f"only_{r}", [sets[f"{r}/train"], sets["photo/train"]], cfg["cross"][kind], seed, cfg)
             report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo", "steps": cfg["cross"][kind], "minutes": round(mins, 1),
-                                            "figures": figures(m, tests)}
+                                            "figures": figures_of(root, f"only_{r}", m, tests)}
             save_report(work, report)
     return report
 

@@ -167,3 +167,32 @@ class Calibration(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class Reuse(unittest.TestCase):
+    """A re-run reuses the figures and hard negatives of earlier rounds only for the same weights."""
+
+    def test_cached_results_follow_the_weights(self):
+        import torch
+
+        import main
+        from net import NanoDet
+
+        torch.manual_seed(0)
+        a, b = NanoDet(), NanoDet()
+        b.load_state_dict(a.state_dict())
+        self.assertEqual(main.model_key(a), main.model_key(b))
+        with torch.no_grad():
+            b.out.bias[4] += 1e-3  # one weight, barely moved
+        self.assertNotEqual(main.model_key(a), main.model_key(b))
+        calls = []
+
+        def compute(v):
+            return lambda: calls.append(v) or v
+
+        with tempfile.TemporaryDirectory() as d:
+            path = os.path.join(d, "x.json")
+            self.assertEqual(main.cached(path, main.model_key(a), compute([1, 2])), [1, 2])
+            self.assertEqual(main.cached(path, main.model_key(a), compute([9])), [1, 2])
+            self.assertEqual(main.cached(path, main.model_key(b), compute([3])), [3])
+        self.assertEqual(calls, [[1, 2], [3]])
