@@ -150,7 +150,7 @@ def mine(kind, root, model, seed, n, procs, k=0):
         data.generate_set(kind, s, n, d, procs, 0, renderer, "train")
         blobs, _ = data.load_set(d)
 
-        def above(blobs=blobs):
+        def above():
             best = zip(evaluate.scores_above(model, blobs, 416), evaluate.scores_above(model, blobs, 512))
             return [i for i, (a, b) in enumerate(best) if max(a, b) >= evaluate.CONF]
 
@@ -299,10 +299,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
     for k, step_round in enumerate(cfg["finetune"][kind]):
         more_steps, *scales = step_round if isinstance(step_round, tuple) else (step_round,)
+        scales = tuple(scales) or None
         new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k)
         hard = (hard[0] + new[0], hard[1] + new[1])
         model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
-                        scales=scales or None)
+                        scales=scales)
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,

@@ -115,8 +115,8 @@ class EMA:
 
 
 def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None, scales=None):
-    """Train from scratch, or go on from `init` (a trained model) with a short warm-up; `scales` narrows
-    the random scale range of the augmentation."""
+    """Train from scratch, or go on from `init` (a trained model) with a short warm-up; `scales` replaces
+    the augmentation's random scale range."""
     torch.manual_seed(seed)
     np.random.seed(seed)
     model = NanoDet()

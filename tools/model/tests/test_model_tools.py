@@ -165,9 +165,6 @@ class Calibration(unittest.TestCase):
         self.assertTrue(torch.equal(before.argsort(), after.argsort()))
 
 
-if __name__ == "__main__":
-    unittest.main()
-
 
 class Reuse(unittest.TestCase):
     """A re-run reuses the figures and hard negatives of earlier rounds only for the same weights."""
@@ -196,3 +193,7 @@ class Reuse(unittest.TestCase):
             self.assertEqual(main.cached(path, main.model_key(a), compute([9])), [1, 2])
             self.assertEqual(main.cached(path, main.model_key(b), compute([3])), [3])
         self.assertEqual(calls, [[1, 2], [3]])
+
+
+if __name__ == "__main__":
+    unittest.main()

@@ -145,8 +145,11 @@ class ProcessorReader implements FrameReader {
     }
     // Frames are closed as soon as their bytes are out, and only the newest declined one is
     // kept open: a processor whose frames are held stops delivering after two.
-    this.hold(wants() ? null : frame);
-    if (this.held) return 'skipped';
+    if (!wants()) {
+      this.hold(frame);
+      return 'skipped';
+    }
+    this.hold(null);
     return (await this.copy(frame)) ?? 'skipped';
   }
 
