@@ -25,6 +25,31 @@ def _photo(rng, w, h, n_objects=None, split="train"):
     return buf.getvalue(), []
 
 
+OBJECTS = {}  # split -> photos.Objects, set by use_photos
+
+
+def _objects(rng, w, h, n_objects=None, split="train"):
+    """Real ground or a real photograph with cut-out things pasted on it (animals, plants, food,
+    tools...), under the scene's light and through the second renderer's camera; nothing to find."""
+    if rng.random() < 0.6:
+        a = scene_b._ground(rng, h, w, split, 0.85)
+    else:
+        a = scene_b.POOLS[split].crop(rng, w, h, zoom=(0.2, 1.0))
+    level = float(a.mean())
+    for _ in range(int(rng.integers(1, 6))):
+        rgb, alpha = OBJECTS[split].pick(rng, float(np.exp(rng.uniform(np.log(14), np.log(260)))))
+        # towards the scene's exposure, with a colour cast of its own light
+        gain = (level / max(1.0, float(rgb.mean()))) ** rng.uniform(0.3, 0.8) * np.exp(rng.normal(0, 0.05, 3))
+        rgb = np.clip(rgb * gain, 0, 255)
+        y0 = int(rng.integers(-alpha.shape[0] // 3, h - alpha.shape[0] * 2 // 3 + 1))
+        x0 = int(rng.integers(-alpha.shape[1] // 3, w - alpha.shape[1] * 2 // 3 + 1))
+        shadow = (int(rng.integers(1, 6)), int(rng.integers(1, 6)), rng.uniform(0.15, 0.5), rng.uniform(1, 4)) \
+            if rng.random() < 0.6 else None
+        sigma = rng.uniform(0.5, 2.5) if rng.random() < 0.3 else 0.0
+        scene_b._paste(a, (y0, x0, rgb.astype(np.float32), alpha.astype(np.float32), None), sigma=sigma, shadow=shadow)
+    return scene_b.camera(rng, a), []
+
+
 # renderer -> scene function; "a" the first renderer, "b" the second, "photo" real photographs
 GENERATORS = {
     ("caotou", "a"): lambda rng, w, h, n_objects=None, split="train": scene_caotou.generate(rng, w, h, n_objects=n_objects),
@@ -33,6 +58,8 @@ GENERATORS = {
     ("zhengti", "b"): scene_b.dugout,
     ("caotou", "photo"): _photo,
     ("zhengti", "photo"): _photo,
+    ("caotou", "objects"): _objects,
+    ("zhengti", "objects"): _objects,
 }
 
 
@@ -41,6 +68,7 @@ def use_photos(work, smoke):
     for split in ("train", "test"):
         scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
         scene_b.GROUND_POOLS[split] = photos.Pool(work, split, ground=True, smoke=smoke)
+        OBJECTS[split] = photos.Objects(work, split, smoke=smoke)
 
 
 def _one(args):
@@ -201,7 +229,7 @@ class Augment:
 def prepare(kind, root, seed, n, procs):
     """Every set of one target. Training sets draw on the training packages' photographs only;
     held-out sets use other seeds and, for the second renderer and the photographs, the test packages.
-    n: {"a": .., "b": .., "photo": .., "eval": .., "empty": .., "photo_test": ..}"""
+    n: {"a": .., "b": .., "photo": .., "objects": .., "eval": .., "empty": .., "photo_test": ..}"""
     print(f"[{kind}] generating scenes", flush=True)
     sets = {
         "a/train": ("a", "train", seed, n["a"], None),
@@ -213,6 +241,8 @@ def prepare(kind, root, seed, n, procs):
         "a/empty": ("a", "test", seed + 2000, n["empty"], 0),
         "b/empty": ("b", "test", seed + 2001, n["empty"], 0),
         "photo/test": ("photo", "test", seed + 3000, n["photo_test"], None),
+        "objects/train": ("objects", "train", seed + 3, n["objects"], None),
+        "objects/test": ("objects", "test", seed + 3001, n["photo_test"], None),
     }
     return generate_sets(kind, root, sets, procs)
 

@@ -183,8 +183,9 @@ NAMES = {"previous": "previous", "ab": "a+b+photo", "ab_hard": "hard negatives, 
 def report_tables(reports):
     """Held-out table (each renderer's set, the real photographs) and the cross-renderer table."""
     head = ("| target | model | trained on | steps | test set | input | mAP@0.5 | precision@0.25 | recall@0.25 | "
-            "exact count | false finds / empty scene | false finds / real photo | photos with any find |")
-    lines = [head, "|" + "---|" * 13]
+            "exact count | false finds / empty scene | false finds / real photo | photos with any find | "
+            "false finds / cut-out scene |")
+    lines = [head, "|" + "---|" * 14]
     cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
              "|" + "---|" * 7]
     for rep in reports:
@@ -192,15 +193,16 @@ def report_tables(reports):
             f = m["figures"]
             steps = m.get("steps", "")
             for key, r in f.items():
-                if key.startswith("photo"):
+                if key.startswith(("photo", "objects")):
                     continue
                 renderer, side = key.split("@")
                 ph = f.get(f"photo@{side}", {})
+                ob = f.get(f"objects@{side}", {})
                 lines.append(
                     f"| {rep['kind']} | {NAMES.get(name, name)} | {m['trained_on']} | {steps} | {renderer} | {side} | "
                     f"{r['mAP50']:.3f} | {r['precision']:.3f} | {r['recall']:.3f} | {r['exact_count'] * 100:.1f} % | "
                     f"{r.get('false_per_empty', float('nan')):.3f} | {ph.get('false_per_empty', float('nan')):.3f} | "
-                    f"{ph.get('with_false', float('nan')) * 100:.1f} % |")
+                    f"{ph.get('with_false', float('nan')) * 100:.1f} % | {ob.get('false_per_empty', float('nan')):.3f} |")
             if "a@416" in f and "b@416" in f:
                 cross.append(f"| {rep['kind']} | {m['trained_on']} | {steps} | {f['a@416']['mAP50']:.3f} | "
                              f"{f['b@416']['mAP50']:.3f} | {f['a@416']['recall']:.3f} | {f['b@416']['recall']:.3f} |")

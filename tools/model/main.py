@@ -29,18 +29,19 @@ MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
 SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; mine: candidates
-# for hard negatives per source); steps: the shipped model's first training; finetune: the rounds
-# with hard negatives mined by the model of the round before (each adds to the ones before), as
-# steps or (steps, lowest, highest scale of the augmentation); cross: the one-renderer models of the
-# cross-renderer table (steps).
-FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "eval": 300, "empty": 150, "photo_test": 300, "mine": 1500},
+# for hard negatives per source; objects: scenes with pasted cut-outs); steps: the shipped model's
+# first training; finetune: the rounds with hard negatives mined by the model of the round before
+# (each adds to the ones before), see round_of; cross: the one-renderer models of the cross-renderer
+# table (steps).
+FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "objects": 2000, "eval": 300, "empty": 150, "photo_test": 300,
+               "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
-            finetune={"caotou": [1000, 1000, 1000, (4000, *data.LIVE_SCALES["caotou"]), 3000],
-                      "zhengti": [1000, 1000, 1000, 3000]},
+            finetune={"caotou": [1000, 1000, 1000, (4000, *data.LIVE_SCALES["caotou"]), 3000, dict(steps=3000, objects=True)],
+                      "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True)]},
             cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
-SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
-             steps={"caotou": 3, "zhengti": 3}, finetune={"caotou": [2, (2, *data.LIVE_SCALES["caotou"])],
-                                                         "zhengti": [2, (2, *data.LIVE_SCALES["zhengti"])]},
+SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
+             steps={"caotou": 3, "zhengti": 3},
+             finetune={k: [2, (2, *data.LIVE_SCALES[k]), dict(steps=2, objects=True)] for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
@@ -134,16 +135,30 @@ def cached(path, key, compute):
     return value
 
 
+def round_of(r):
+    """(steps, scales, objects) of a fine-tuning round given as steps, (steps, lowest, highest scale of
+    the augmentation) or a dict of them; objects: from this round on the scenes with pasted cut-outs
+    are trained on and mined too."""
+    if isinstance(r, dict):
+        return r["steps"], tuple(r["scales"]) if r.get("scales") else None, bool(r.get("objects"))
+    if isinstance(r, tuple):
+        return r[0], tuple(r[1:]) or None, False
+    return r, None, False
+
+
 def round_name(k):
     return "ab_hard" if k == 0 else f"ab_hard{k + 1}"
 
 
-def mine(kind, root, model, seed, n, procs, k=0):
-    """Training-package photographs and rendered scenes without a stroma that the model still
-    finds something on: the hard negatives of round k (fresh candidates every round)."""
+def mine(kind, root, model, seed, n, procs, k=0, objects=False):
+    """Training-package photographs and rendered scenes without a stroma (and, with objects, scenes
+    of pasted cut-outs) that the model still finds something on: the hard negatives of round k
+    (fresh candidates every round)."""
     pre = "mine" if k == 0 else f"mine{k + 1}"
     s0 = seed + 4000 + 10 * k
     sources = {f"{pre}/photo": ("photo", s0), f"{pre}/a": ("a", s0 + 1), f"{pre}/b": ("b", s0 + 2)}
+    if objects:
+        sources[f"{pre}/objects"] = ("objects", s0 + 3)
     hard_blobs, found = [], {}
     for name, (renderer, s) in sources.items():
         d = os.path.join(root, name)
@@ -204,23 +219,38 @@ def test_sets(sets):
         "a": (data.load_set(sets["a/eval"]), data.load_set(sets["a/empty"])),
         "b": (data.load_set(sets["b/eval"]), data.load_set(sets["b/empty"])),
         "photo": data.load_set(sets["photo/test"]),
+        "objects": data.load_set(sets["objects/test"]),
     }
 
 
 def figures_of(root, name, model, tests, sides=(416,)):
-    """figures() of a trained model, kept beside its checkpoint for the same weights and test sets."""
-    key = f"{model_key(model)} {sides} " + " ".join(str(len(tests[r][0][0])) for r in ("a", "b"))
-    return cached(os.path.join(root, f"{name}.figures.json"), key, lambda: figures(model, tests, sides=sides))
+    """figures() of a trained model, kept beside its checkpoint for the same weights."""
+    path = os.path.join(root, f"{name}.figures.json")
+    key = model_key(model)
+    saved = cached(path, key, lambda: {})
+    out = figures(model, tests, sides=sides, have=saved)
+    if out != saved:
+        with open(path, "w") as f:
+            json.dump({"key": key, "value": {**saved, **out}}, f)
+    return out
 
 
-def figures(model, tests, predictor=None, sides=(416,)):
-    """Every held-out figure of one model: each renderer's set (with its empty scenes) and the photographs."""
+def figures(model, tests, predictor=None, sides=(416,), have=None):
+    """Every held-out figure of one model: each renderer's set (with its empty scenes), the photographs
+    and the pasted cut-outs. A figure of `have` on a test set of the same size is kept, not recomputed."""
+    have = have or {}
     out = {}
+
+    def one(key, blobs, compute):
+        old = have.get(key, {})
+        out[key] = old if old.get("pictures", old.get("empty_pictures")) == len(blobs) else compute()
+
     for r in ("a", "b"):
         for side in sides:
-            out[f"{r}@{side}"] = evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor)
-    for side in sides:
-        out[f"photo@{side}"] = evaluate.false_finds(model, tests["photo"][0], side, predictor)
+            one(f"{r}@{side}", tests[r][0][0], lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor))
+    for name in ("photo", "objects"):
+        for side in sides:
+            one(f"{name}@{side}", tests[name][0], lambda: evaluate.false_finds(model, tests[name][0], side, predictor))
     return out
 
 
@@ -275,6 +305,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     root = os.path.join(work, kind)
     sets = data.prepare(kind, root, seed, cfg["n"], procs)
     train_dirs = [sets["a/train"], sets["b/train"], sets["photo/train"]]
+    with_objects = False
     extra = data.load_collected(collected) if collected else None
     held = None
     if extra:
@@ -284,12 +315,15 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     tests = test_sets(sets)
     report = {"tag": tag, "kind": kind, "models": {}}
     if old_dir:  # the models this run replaces, on the same sets
-        cached = os.path.join(root, "previous.json")
-        if not os.path.exists(cached):
-            pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
-            with open(cached, "w") as f:
-                json.dump({"trained_on": "a (previous drawing)", "figures": figures(None, tests, pred)}, f)
-        report["models"]["previous"] = json.load(open(cached))
+        path = os.path.join(root, "previous.json")
+        prev = json.load(open(path)) if os.path.exists(path) else {"trained_on": "a (previous drawing)", "figures": {}}
+        pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
+        f = figures(None, tests, pred, have=prev["figures"])
+        if f != prev["figures"]:
+            prev["figures"] = f
+            with open(path, "w") as out:
+                json.dump(prev, out)
+        report["models"]["previous"] = prev
 
     steps = cfg["steps"][kind]
     first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
@@ -298,14 +332,17 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
     for k, step_round in enumerate(cfg["finetune"][kind]):
-        more_steps, *scales = step_round if isinstance(step_round, tuple) else (step_round,)
-        scales = tuple(scales) or None
-        new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k)
+        more_steps, scales, objects = round_of(step_round)
+        if objects and not with_objects:
+            with_objects = True
+            train_dirs = train_dirs + [sets["objects/train"]]
+        new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k, with_objects)
         hard = (hard[0] + new[0], hard[1] + new[1])
         model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
                         scales=scales)
         minutes, steps_done = minutes + m2, steps_done + more_steps
-        report["models"][round_name(k)] = {"trained_on": f"a+b+photo, then {k + 1} round{'s' if k else ''} of hard negatives",
+        report["models"][round_name(k)] = {"trained_on": f"a+b+photo{'+objects' if with_objects else ''}, "
+                                                         f"then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
                                            "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs)

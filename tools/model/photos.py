@@ -11,6 +11,7 @@ import glob
 import json
 import os
 import subprocess
+import zlib
 
 import numpy as np
 from PIL import Image
@@ -24,7 +25,13 @@ PACKAGES = {
     "extremetuxracer-data": ("train", ["usr/share/games/etr/terrains"]),
     "ukui-wallpapers": ("test", ["usr/share/backgrounds"]),
     "python3-skimage": ("test", ["usr/lib/python3/dist-packages/skimage/data"]),
+    # Cut-out photographs of animals, plants, food and things: pasted on ground and photographs as
+    # distractors with nothing to find. One in five of them (by name) is held out for testing.
+    "tuxpaint-stamps-default": ("objects", ["usr/share/tuxpaint/stamps"]),
 }
+OBJECT_SKIP = ["*/symbols/*"]  # letters, digits, coins and signs: not things met in a meadow
+OBJECT_MIN_SIDE = 48
+OBJECT_HELD_OUT = 5
 # Pictures of bare ground, grass, litter and stone: the ground stromata are composited on.
 GROUND = {
     "train": ["*/terrains/dirt01.png", "*/terrains/grass0*.png", "*/terrains/mud01.png", "*/terrains/pebbles0*.png",
@@ -36,6 +43,10 @@ MIN_SIDE = 200
 # A tiny committed set (crops of training packages, licences in smoke_photos/SOURCES.md) lets the
 # smoke run exercise the photo paths without any package.
 SMOKE_DIR = os.path.join(HERE, "smoke_photos")
+
+
+def object_split(rel):
+    return "test" if zlib.crc32(rel.encode()) % OBJECT_HELD_OUT == 0 else "train"
 
 
 def _licence(copyright_file, rel):
@@ -96,7 +107,9 @@ def sources(work):
     """Every usable picture of every package: [{package, version, file, licence, split, size, ground}]."""
     listing = os.path.join(work, "sources.json")
     if os.path.exists(listing):
-        return json.load(open(listing))
+        items = json.load(open(listing))
+        if {it["package"] for it in items} >= set(PACKAGES):
+            return items
     unpacked = fetch(work)
     items, seen = [], set()
     for pkg, (split, folders) in PACKAGES.items():
@@ -106,22 +119,31 @@ def sources(work):
             for path in sorted(glob.glob(os.path.join(root, folder, "**", "*"), recursive=True)):
                 if not path.lower().endswith((".jpg", ".jpeg", ".png")):
                     continue
+                rel = os.path.relpath(path, root)
+                objects = split == "objects"
+                if objects and any(fnmatch.fnmatch("/" + rel, p) for p in OBJECT_SKIP):
+                    continue
                 try:
                     img = Image.open(path)
                     img.load()
                 except OSError:
                     continue  # a deliberately broken test picture
-                if min(img.size) < MIN_SIDE or img.mode in ("1", "P") and len(img.getcolors(256) or []) < 16:
+                if objects:
+                    if min(img.size) < OBJECT_MIN_SIDE or img.convert("RGBA").getextrema()[3][0] > 0:
+                        continue  # a cut-out needs a transparent surround
+                elif min(img.size) < MIN_SIDE or img.mode in ("1", "P") and len(img.getcolors(256) or []) < 16:
                     continue  # icons, palettes, bilevel test patterns
                 key = _thumb_key(img)
-                rel = os.path.relpath(path, root)
                 if key in seen:
                     continue
                 seen.add(key)
-                items.append({"package": pkg, "version": version, "file": "/" + rel, "split": split,
-                              "licence": _licence(copyright_file, os.path.relpath(path, os.path.join(root, folder))),
-                              "size": list(img.size),
-                              "ground": any(fnmatch.fnmatch("/" + rel, p) for p in GROUND[split])})
+                item = {"package": pkg, "version": version, "file": "/" + rel,
+                        "split": object_split(rel) if objects else split,
+                        "licence": _licence(copyright_file, os.path.relpath(path, os.path.join(root, folder))),
+                        "size": list(img.size), "ground": not objects and any(fnmatch.fnmatch("/" + rel, p) for p in GROUND[split])}
+                if objects:
+                    item["object"] = True
+                items.append(item)
     with open(listing, "w") as f:
         json.dump(items, f, indent=1)
     return items
@@ -129,8 +151,8 @@ def sources(work):
 
 def write_sources(items, path):
     with open(path, "w") as f:
-        json.dump([{k: it[k] for k in ("package", "version", "file", "licence", "split", "ground")} for it in items],
-                  f, indent=1)
+        json.dump([{k: it[k] for k in ("package", "version", "file", "licence", "split", "ground", "object") if k in it}
+                   for it in items], f, indent=1)
         f.write("\n")
 
 
@@ -139,11 +161,12 @@ class Pool:
 
     def __init__(self, work, split, ground=False, smoke=False, max_side=1600):
         if smoke:
-            paths = sorted(glob.glob(os.path.join(SMOKE_DIR, "*.jpg")))
+            paths = sorted(glob.glob(os.path.join(SMOKE_DIR, "*.jpg")))  # the cut-outs are .png
             is_ground = [os.path.basename(p).startswith("ground") for p in paths]
             paths = [p for p, g in zip(paths, is_ground) if g or not ground]
         else:
-            items = [it for it in sources(work) if it["split"] == split and (it["ground"] or not ground)]
+            items = [it for it in sources(work)
+                     if it["split"] == split and not it.get("object") and (it["ground"] or not ground)]
             paths = [os.path.join(work, "pkg", it["package"]) + it["file"] for it in items]
         if not paths:
             raise SystemExit(f"no {split} photographs{' of ground' if ground else ''}")
@@ -170,3 +193,38 @@ class Pool:
         if rng.random() < 0.3:
             c = c.transpose(Image.ROTATE_90 if rng.random() < 0.5 else Image.ROTATE_270)
         return np.asarray(c.resize((w, h), Image.BILINEAR), np.float32)
+
+
+class Objects:
+    """Cut-out photographs of one split (RGBA), pasted whole at a random size and angle."""
+
+    def __init__(self, work, split, smoke=False, max_side=400):
+        if smoke:
+            paths = sorted(glob.glob(os.path.join(SMOKE_DIR, "object_*.png")))
+        else:
+            paths = [os.path.join(work, "pkg", it["package"]) + it["file"]
+                     for it in sources(work) if it.get("object") and it["split"] == split]
+        if not paths:
+            raise SystemExit(f"no {split} cut-outs")
+        self.images = []
+        for p in paths:
+            img = Image.open(p).convert("RGBA")
+            img = img.crop(img.getchannel("A").getbbox())
+            if max(img.size) > max_side:
+                s = max_side / max(img.size)
+                img = img.resize((max(1, round(img.size[0] * s)), max(1, round(img.size[1] * s))), Image.BILINEAR)
+            self.images.append(img)
+
+    def pick(self, rng, longest):
+        """A random cut-out, turned and flipped, its longer side `longest` px: float RGB and alpha 0..1."""
+        img = self.images[int(rng.integers(len(self.images)))]
+        if rng.random() < 0.5:
+            img = img.transpose(Image.FLIP_LEFT_RIGHT)
+        img = img.rotate(float(rng.uniform(0, 360)), resample=Image.BILINEAR, expand=True)
+        box = img.getchannel("A").getbbox()
+        if box:
+            img = img.crop(box)
+        s = longest / max(img.size)
+        img = img.resize((max(2, round(img.size[0] * s)), max(2, round(img.size[1] * s))), Image.BILINEAR)
+        a = np.asarray(img, np.float32)
+        return a[..., :3], a[..., 3] / 255.0

@@ -194,6 +194,27 @@ class Reuse(unittest.TestCase):
             self.assertEqual(main.cached(path, main.model_key(b), compute([3])), [3])
         self.assertEqual(calls, [[1, 2], [3]])
 
+    def test_figures_are_kept_per_test_set_and_recomputed_when_it_changes_size(self):
+        import main
+
+        seen = []
+
+        def predictor(blobs, side):
+            seen.append(len(blobs))
+            return [np.zeros((5, 8), np.float32) for _ in blobs]
+
+        scenes = (["s"] * 3, [np.zeros((1, 4), np.float32)] * 3)
+        tests = {"a": (scenes, (["e"] * 2,)), "b": (scenes, (["e"] * 2,)), "photo": (["p"] * 4, []),
+                 "objects": (["o"] * 5, [])}
+        first = main.figures(None, tests, predictor)
+        self.assertEqual(set(first), {"a@416", "b@416", "photo@416", "objects@416"})
+        seen.clear()
+        tests["objects"] = (["o"] * 6, [])  # a grown set, or one the saved figures never had
+        again = main.figures(None, tests, predictor, have={k: v for k, v in first.items() if k != "photo@416"})
+        self.assertEqual(sorted(seen), [4, 6])
+        self.assertEqual(again["a@416"], first["a@416"])
+        self.assertEqual(again["objects@416"]["empty_pictures"], 6)
+
 
 if __name__ == "__main__":
     unittest.main()
