@@ -36,12 +36,14 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "objects": 2000, "eval": 300, "empty": 150, "photo_test": 300,
                "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
-            finetune={"caotou": [1000, 1000, 1000, (4000, *data.LIVE_SCALES["caotou"]), 3000, dict(steps=3000, objects=True)],
+            finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
+                                 dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True)]},
             cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
-             finetune={k: [2, (2, *data.LIVE_SCALES[k]), dict(steps=2, objects=True)] for k in ("caotou", "zhengti")},
+             finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True)]
+                       for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
@@ -136,14 +138,11 @@ def cached(path, key, compute):
 
 
 def round_of(r):
-    """(steps, scales, objects) of a fine-tuning round given as steps, (steps, lowest, highest scale of
-    the augmentation) or a dict of them; objects: from this round on the scenes with pasted cut-outs
-    are trained on and mined too."""
-    if isinstance(r, dict):
-        return r["steps"], tuple(r["scales"]) if r.get("scales") else None, bool(r.get("objects"))
-    if isinstance(r, tuple):
-        return r[0], tuple(r[1:]) or None, False
-    return r, None, False
+    """(steps, scales, objects) of a fine-tuning round given as steps or dict(steps, scales=(lowest,
+    highest scale of the augmentation), objects=True: from this round on the scenes with pasted
+    cut-outs are trained on and mined too)."""
+    r = r if isinstance(r, dict) else {"steps": r}
+    return r["steps"], tuple(r["scales"]) if r.get("scales") else None, bool(r.get("objects"))
 
 
 def round_name(k):
@@ -223,16 +222,25 @@ def test_sets(sets):
     }
 
 
-def figures_of(root, name, model, tests, sides=(416,)):
-    """figures() of a trained model, kept beside its checkpoint for the same weights."""
-    path = os.path.join(root, f"{name}.figures.json")
-    key = model_key(model)
-    saved = cached(path, key, lambda: {})
-    out = figures(model, tests, sides=sides, have=saved)
+def kept_figures(path, key, figures_for):
+    """figures_for(have) with the figures kept in path for the same key as `have`: a re-run scores only
+    the test sets a model has no figures for yet."""
+    saved = {}
+    if os.path.exists(path):
+        with open(path) as f:
+            s = json.load(f)
+        saved = s["value"] if s.get("key") == key else {}
+    out = figures_for(saved)
     if out != saved:
         with open(path, "w") as f:
             json.dump({"key": key, "value": {**saved, **out}}, f)
     return out
+
+
+def figures_of(root, name, model, tests, sides=(416,)):
+    """figures() of a trained model, kept beside its checkpoint for the same weights."""
+    return kept_figures(os.path.join(root, f"{name}.figures.json"), model_key(model),
+                        lambda have: figures(model, tests, sides=sides, have=have))
 
 
 def figures(model, tests, predictor=None, sides=(416,), have=None):
@@ -305,7 +313,6 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     root = os.path.join(work, kind)
     sets = data.prepare(kind, root, seed, cfg["n"], procs)
     train_dirs = [sets["a/train"], sets["b/train"], sets["photo/train"]]
-    with_objects = False
     extra = data.load_collected(collected) if collected else None
     held = None
     if extra:
@@ -315,15 +322,13 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     tests = test_sets(sets)
     report = {"tag": tag, "kind": kind, "models": {}}
     if old_dir:  # the models this run replaces, on the same sets
-        path = os.path.join(root, "previous.json")
-        prev = json.load(open(path)) if os.path.exists(path) else {"trained_on": "a (previous drawing)", "figures": {}}
+        crc = 0
+        for name in sorted(n for n in os.listdir(old_dir) if n.startswith(tag + ".")):
+            with open(os.path.join(old_dir, name), "rb") as f:
+                crc = zlib.crc32(f.read(), crc)
         pred = evaluate.pair_predictor(old_dir, tag, root, ROOT)
-        f = figures(None, tests, pred, have=prev["figures"])
-        if f != prev["figures"]:
-            prev["figures"] = f
-            with open(path, "w") as out:
-                json.dump(prev, out)
-        report["models"]["previous"] = prev
+        report["models"]["previous"] = {"trained_on": "a (previous drawing)", "figures": kept_figures(
+            os.path.join(root, "previous.figures.json"), f"{crc:08x}", lambda have: figures(None, tests, pred, have=have))}
 
     steps = cfg["steps"][kind]
     first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
@@ -331,14 +336,14 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                               "figures": figures_of(root, "ab", first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
+    with_objects = False
     for k, step_round in enumerate(cfg["finetune"][kind]):
         more_steps, scales, objects = round_of(step_round)
-        if objects and not with_objects:
-            with_objects = True
-            train_dirs = train_dirs + [sets["objects/train"]]
+        with_objects = with_objects or objects
+        dirs = train_dirs + ([sets["objects/train"]] if with_objects else [])
         new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k, with_objects)
         hard = (hard[0] + new[0], hard[1] + new[1])
-        model, m2 = fit(kind, root, round_name(k), train_dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
+        model, m2 = fit(kind, root, round_name(k), dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
                         scales=scales)
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo{'+objects' if with_objects else ''}, "

@@ -115,12 +115,12 @@ def sources(work):
     for pkg, (split, folders) in PACKAGES.items():
         root, version = unpacked[pkg]
         copyright_file = os.path.join(root, "usr", "share", "doc", pkg, "copyright")
+        objects = split == "objects"
         for folder in folders:
             for path in sorted(glob.glob(os.path.join(root, folder, "**", "*"), recursive=True)):
                 if not path.lower().endswith((".jpg", ".jpeg", ".png")):
                     continue
                 rel = os.path.relpath(path, root)
-                objects = split == "objects"
                 if objects and any(fnmatch.fnmatch("/" + rel, p) for p in OBJECT_SKIP):
                     continue
                 try:
@@ -156,6 +156,14 @@ def write_sources(items, path):
         f.write("\n")
 
 
+def _at_most(img, side):
+    """The picture shrunk so that its longer side is at most `side`."""
+    if max(img.size) <= side:
+        return img
+    s = side / max(img.size)
+    return img.resize((max(1, round(img.size[0] * s)), max(1, round(img.size[1] * s))), Image.BILINEAR)
+
+
 class Pool:
     """Pictures of one split, opened once and cropped at random."""
 
@@ -172,11 +180,8 @@ class Pool:
             raise SystemExit(f"no {split} photographs{' of ground' if ground else ''}")
         self.images = []
         for p in paths:
-            img = Image.open(p).convert("RGB")
-            if max(img.size) > max_side:  # wallpapers are 2-5k wide: crops are taken at phone scale
-                s = max_side / max(img.size)
-                img = img.resize((round(img.size[0] * s), round(img.size[1] * s)), Image.BILINEAR)
-            self.images.append(img)
+            # wallpapers are 2-5k wide: crops are taken at phone scale
+            self.images.append(_at_most(Image.open(p).convert("RGB"), max_side))
 
     def crop(self, rng, w, h, zoom=(0.25, 1.0)):
         """A random crop covering `zoom` of the shorter side, resized to w x h, as float RGB."""
@@ -209,11 +214,7 @@ class Objects:
         self.images = []
         for p in paths:
             img = Image.open(p).convert("RGBA")
-            img = img.crop(img.getchannel("A").getbbox())
-            if max(img.size) > max_side:
-                s = max_side / max(img.size)
-                img = img.resize((max(1, round(img.size[0] * s)), max(1, round(img.size[1] * s))), Image.BILINEAR)
-            self.images.append(img)
+            self.images.append(_at_most(img.crop(img.getchannel("A").getbbox()), max_side))
 
     def pick(self, rng, longest):
         """A random cut-out, turned and flipped, its longer side `longest` px: float RGB and alpha 0..1."""
