@@ -166,6 +166,32 @@ class Calibration(unittest.TestCase):
 
 
 
+class Augmentation(unittest.TestCase):
+    def test_boxes_follow_the_picture_through_every_flip_and_turn(self):
+        """A box that drifts off its object under a flip or a quarter turn teaches the wrong place."""
+        import data
+
+        img = np.zeros((data.SIDE, data.SIDE, 3), np.uint8)
+        img[300:420, 100:130] = 255  # standing, white on black
+        buf = io.BytesIO()
+        Image.fromarray(img).save(buf, "PNG")
+        box = np.array([[100, 300, 130, 420]], np.float32)
+        turned = 0
+        for kind in ("caotou", "zhengti"):  # dug-out cordyceps are also turned and flipped upside down
+            aug = data.Augment(kind, 256, 5, scales=(0.9, 0.9))
+            for i in range(24):
+                x, b = aug(i, buf.getvalue(), box)
+                if not len(b):
+                    continue
+                grey = x.mean(0)
+                ys, xs = np.nonzero(grey > grey.max() * 0.6)
+                drawn = [xs.min(), ys.min(), xs.max() + 1, ys.max() + 1]
+                for got, want in zip(b[0], drawn):
+                    self.assertLessEqual(abs(got - want), 2, (kind, i, b[0], drawn))
+                turned += kind == "zhengti" and b[0, 2] - b[0, 0] > b[0, 3] - b[0, 1]
+        self.assertGreater(turned, 0)
+
+
 class Reuse(unittest.TestCase):
     """A re-run reuses the figures and hard negatives of earlier rounds only for the same weights."""
 
