@@ -123,17 +123,27 @@ def model_key(model):
     return f"{crc:08x}"
 
 
+def kept(path, key):
+    """The value kept in path for `key`, or None (no file, or kept for another key)."""
+    if not os.path.exists(path):
+        return None
+    with open(path) as f:
+        saved = json.load(f)
+    return saved["value"] if saved.get("key") == key else None
+
+
+def keep(path, key, value):
+    with open(path, "w") as f:
+        json.dump({"key": key, "value": value}, f)
+
+
 def cached(path, key, compute):
     """compute()'s JSON result, kept in path and reused while key stays the same (a re-run that only
     changes a late round need not score every earlier one again)."""
-    if os.path.exists(path):
-        with open(path) as f:
-            saved = json.load(f)
-        if saved.get("key") == key:
-            return saved["value"]
-    value = compute()
-    with open(path, "w") as f:
-        json.dump({"key": key, "value": value}, f)
+    value = kept(path, key)
+    if value is None:
+        value = compute()
+        keep(path, key, value)
     return value
 
 
@@ -225,15 +235,10 @@ def test_sets(sets):
 def kept_figures(path, key, figures_for):
     """figures_for(have) with the figures kept in path for the same key as `have`: a re-run scores only
     the test sets a model has no figures for yet."""
-    saved = {}
-    if os.path.exists(path):
-        with open(path) as f:
-            s = json.load(f)
-        saved = s["value"] if s.get("key") == key else {}
+    saved = kept(path, key) or {}
     out = figures_for(saved)
     if out != saved:
-        with open(path, "w") as f:
-            json.dump({"key": key, "value": {**saved, **out}}, f)
+        keep(path, key, {**saved, **out})
     return out
 
 

@@ -165,7 +165,6 @@ class Calibration(unittest.TestCase):
         self.assertTrue(torch.equal(before.argsort(), after.argsort()))
 
 
-
 class Augmentation(unittest.TestCase):
     def test_boxes_follow_the_picture_through_every_flip_and_turn(self):
         """A box that drifts off its object under a flip or a quarter turn teaches the wrong place."""
