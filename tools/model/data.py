@@ -52,7 +52,8 @@ def _objects(rng, w, h, n_objects=None, split="train"):
 
 # renderer -> scene function; "a" the first renderer, "b" the second, "photo" real photographs
 GENERATORS = {
-    ("caotou", "a"): lambda rng, w, h, n_objects=None, split="train": scene_caotou.generate(rng, w, h, n_objects=n_objects),
+    ("caotou", "a"): lambda rng, w, h, n_objects=None, split="train", hide=None: scene_caotou.generate(
+        rng, w, h, n_objects=n_objects, hide=hide),
     ("zhengti", "a"): lambda rng, w, h, n_objects=None, split="train": scene_zhengti.generate(rng, w, h, n_objects=n_objects),
     ("caotou", "b"): scene_b.meadow,
     ("zhengti", "b"): scene_b.dugout,
@@ -71,27 +72,53 @@ def use_photos(work, smoke):
         OBJECTS[split] = photos.Objects(work, split, smoke=smoke)
 
 
+# Renderers that can leave one stroma out of a scene, for the visibility measure.
+HIDEABLE = {("caotou", "a"), ("caotou", "b")}
+# A stroma that changes its scene by less than this (see change) is counted as hidden: drawn on the
+# held-out scenes but too dark on dark soil, too pale among straw or too covered to be seen. Set by
+# eye on both renderers' held-out scenes: below it hardly one can be made out, above it most can.
+HIDDEN_BELOW = 12.0
+
+
+def change(with_it, without, box, pad=2):
+    """How much one thing changes a finished picture: the mean RGB distance (0..441) between the
+    pictures with and without it, over the pixels in its box that it changes at all (by more than
+    JPEG's noise), so that neither its size nor the background around it counts."""
+    a, b = (np.asarray(decode(j), np.float32) for j in (with_it, without))
+    x1, y1 = max(0, int(box[0]) - pad), max(0, int(box[1]) - pad)
+    x2, y2 = min(a.shape[1], int(np.ceil(box[2])) + pad), min(a.shape[0], int(np.ceil(box[3])) + pad)
+    d = np.sqrt(((a[y1:y2, x1:x2] - b[y1:y2, x1:x2]) ** 2).sum(2))
+    changed = d[d > 4]
+    return float(changed.mean()) if changed.size else 0.0
+
+
 def _one(args):
-    kind, renderer, split, seed, i, n_objects, out_dir = args
-    rng = np.random.default_rng([seed, i])
-    jpg, boxes = GENERATORS[kind, renderer](rng, SIDE, SIDE, n_objects=n_objects, split=split)
+    kind, renderer, split, seed, i, n_objects, out_dir, measure = args
+    draw = lambda **hide: GENERATORS[kind, renderer](np.random.default_rng([seed, i]), SIDE, SIDE,
+                                                     n_objects=n_objects, split=split, **hide)
+    jpg, boxes = draw()
     name = f"{i:05d}.jpg"
     with open(os.path.join(out_dir, name), "wb") as f:
         f.write(jpg)
-    return {"file": name, "boxes": boxes}
+    item = {"file": name, "boxes": boxes}
+    if measure:  # the same scene drawn once more without each stroma in turn
+        item["visibility"] = [round(change(jpg, draw(hide=k)[0], b), 2) for k, b in enumerate(boxes)]
+    return item
 
 
 def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None, renderer="a", split="train"):
-    """Write `count` scenes and labels.json to out_dir (skipped when already complete)."""
+    """Write `count` scenes and labels.json to out_dir (skipped when already complete). Held-out
+    scenes of a renderer that can leave a stroma out also carry each stroma's visibility."""
     label_path = os.path.join(out_dir, "labels.json")
-    what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed}
+    measure = split == "test" and (kind, renderer) in HIDEABLE
+    what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed, **({"measured": 1} if measure else {})}
     if os.path.exists(label_path):
         with open(label_path) as f:
             meta = json.load(f)
         if all(meta.get(k) == v for k, v in what.items()) and len(meta["items"]) == count:
             return meta["items"]
     os.makedirs(out_dir, exist_ok=True)
-    jobs = [(kind, renderer, split, seed, i, n_objects, out_dir) for i in range(count)]
+    jobs = [(kind, renderer, split, seed, i, n_objects, out_dir, measure) for i in range(count)]
     with Pool(procs) as pool:
         items = []
         for k, item in enumerate(pool.imap(_one, jobs, chunksize=8)):
@@ -111,6 +138,15 @@ def load_set(out_dir):
         with open(os.path.join(out_dir, it["file"]), "rb") as f:
             blobs.append(f.read())
     return blobs, [np.asarray(it["boxes"], np.float32).reshape(-1, 4) for it in items]
+
+
+def load_hidden(out_dir):
+    """Per scene of a set, which of its boxes are hidden stromata; None for a set not measured."""
+    with open(os.path.join(out_dir, "labels.json")) as f:
+        meta = json.load(f)
+    if not meta.get("measured"):
+        return None
+    return [np.asarray(it["visibility"], np.float32).reshape(-1) < HIDDEN_BELOW for it in meta["items"]]
 
 
 def load_collected(folder, side=SIDE):

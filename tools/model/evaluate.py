@@ -72,8 +72,10 @@ def pair_predictor(pair_dir, tag, tmp, root):
     return run
 
 
-def match(b, s, g):
-    """(score, 1 if it finds a box not yet found at IoU >= 0.5 else 0) per detection, best first."""
+def match(b, s, g, hidden=None):
+    """(score, 1 if it finds a box not yet found at IoU >= 0.5 else 0) per detection, best first.
+    A detection whose box is a hidden one (`hidden`: a flag per true box) is left out: finding a
+    stroma nobody could see is no fault and no merit."""
     used = np.zeros(len(g), bool)
     out = []
     for j in np.argsort(-s, kind="stable"):
@@ -83,16 +85,20 @@ def match(b, s, g):
             ious[used] = -1
             m = int(ious.argmax())
             if ious[m] >= 0.5:
+                if hidden is not None and hidden[m]:
+                    continue
                 used[m] = True
                 tp = 1
         out.append((float(s[j]), tp))
     return out
 
 
-def average_precision(dets, gts):
-    """All-point interpolated AP at IoU 0.5 over a set (dets: list of (boxes, scores))."""
-    records = [r for (b, s), g in zip(dets, gts) for r in match(b, s, g)]
-    n_gt = sum(len(g) for g in gts)
+def average_precision(dets, gts, hidden=None):
+    """All-point interpolated AP at IoU 0.5 over a set (dets: list of (boxes, scores)); with `hidden`
+    (flags per true box of each picture) over the boxes that are not hidden."""
+    hidden = hidden or [None] * len(gts)
+    records = [r for (b, s), g, h in zip(dets, gts, hidden) for r in match(b, s, g, h)]
+    n_gt = sum(len(g) - (int(h.sum()) if h is not None else 0) for g, h in zip(gts, hidden))
     if not records or n_gt == 0:
         return 0.0
     records.sort(key=lambda r: -r[0])
@@ -108,15 +114,18 @@ def average_precision(dets, gts):
     return float(np.sum((mrec[idx + 1] - mrec[idx]) * mpre[idx + 1]))
 
 
-def match_counts(dets, gts):
-    """True and false finds over a set."""
-    tp = sum(r[1] for (b, s), g in zip(dets, gts) for r in match(b, s, g))
-    return tp, sum(len(s) for _b, s in dets) - tp
+def match_counts(dets, gts, hidden=None):
+    """True and false finds over a set (finds of hidden boxes are neither)."""
+    hidden = hidden or [None] * len(gts)
+    records = [r for (b, s), g, h in zip(dets, gts, hidden) for r in match(b, s, g, h)]
+    tp = sum(r[1] for r in records)
+    return tp, len(records) - tp
 
 
-def evaluate(model, eval_set, empty_set, side=416, predictor=None):
+def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None):
     """Figures of one model on a held-out set (and its empty scenes), at input side `side`.
-    `predictor(blobs, side)` replaces the PyTorch model (an enciphered pair)."""
+    `predictor(blobs, side)` replaces the PyTorch model (an enciphered pair); with `hidden` (flags
+    per true box of each picture) also the figures of the visible ones."""
     run = predictor or (lambda blobs, s: predict(model, blobs, s))
     blobs, boxes = eval_set
     k = side / SIDE
@@ -135,6 +144,11 @@ def evaluate(model, eval_set, empty_set, side=416, predictor=None):
         "recall": tp / max(1, n_gt),
         "exact_count": float(np.mean([len(s) == len(g) for (_, s), g in zip(at, gts)])),
     }
+    if hidden is not None:
+        vtp, vfp = match_counts(at, gts, hidden)
+        n_vis = n_gt - sum(int(h.sum()) for h in hidden)
+        res["visible"] = {"objects": n_vis, "mAP50": average_precision(low, gts, hidden),
+                          "precision": vtp / max(1, vtp + vfp), "recall": vtp / max(1, n_vis)}
     if empty_set is not None:
         res.update(false_finds(model, empty_set[0], side, predictor))
     return res
@@ -188,6 +202,8 @@ def report_tables(reports):
     lines = [head, "|" + "---|" * 14]
     cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
              "|" + "---|" * 7]
+    visible = ["| target | model | test set | input | stromata | visible | mAP@0.5 all | mAP@0.5 visible | "
+               "precision@0.25 visible | recall@0.25 all | recall@0.25 visible |", "|" + "---|" * 11]
     for rep in reports:
         for name, m in rep["models"].items():
             f = m["figures"]
@@ -203,7 +219,13 @@ def report_tables(reports):
                     f"{r['mAP50']:.3f} | {r['precision']:.3f} | {r['recall']:.3f} | {r['exact_count'] * 100:.1f} % | "
                     f"{r.get('false_per_empty', float('nan')):.3f} | {ph.get('false_per_empty', float('nan')):.3f} | "
                     f"{ph.get('with_false', float('nan')) * 100:.1f} % | {ob.get('false_per_empty', float('nan')):.3f} |")
+                if "visible" in r:
+                    v = r["visible"]
+                    visible.append(f"| {rep['kind']} | {NAMES.get(name, name)} | {renderer} | {side} | {r['objects']} | "
+                                   f"{v['objects']} | {r['mAP50']:.3f} | {v['mAP50']:.3f} | {v['precision']:.3f} | "
+                                   f"{r['recall']:.3f} | {v['recall']:.3f} |")
             if "a@416" in f and "b@416" in f:
                 cross.append(f"| {rep['kind']} | {m['trained_on']} | {steps} | {f['a@416']['mAP50']:.3f} | "
                              f"{f['b@416']['mAP50']:.3f} | {f['a@416']['recall']:.3f} | {f['b@416']['recall']:.3f} |")
-    return "\n".join(lines) + "\n\n" + "\n".join(cross)
+    out = "\n".join(lines) + "\n\n" + "\n".join(cross)
+    return out + ("\n\n" + "\n".join(visible) if len(visible) > 2 else "")

@@ -229,6 +229,7 @@ def test_sets(sets):
         "b": (data.load_set(sets["b/eval"]), data.load_set(sets["b/empty"])),
         "photo": data.load_set(sets["photo/test"]),
         "objects": data.load_set(sets["objects/test"]),
+        "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b")},
     }
 
 
@@ -250,17 +251,21 @@ def figures_of(root, name, model, tests, sides=(416,)):
 
 def figures(model, tests, predictor=None, sides=(416,), have=None):
     """Every held-out figure of one model: each renderer's set (with its empty scenes), the photographs
-    and the pasted cut-outs. A figure of `have` on a test set of the same size is kept, not recomputed."""
+    and the pasted cut-outs. A figure of `have` on a test set of the same size (and, where the set
+    has hidden stromata, with the figures of the visible ones) is kept, not recomputed."""
     have = have or {}
     out = {}
 
-    def one(key, blobs, compute):
+    def one(key, blobs, compute, hidden=None):
         old = have.get(key, {})
-        out[key] = old if old.get("pictures", old.get("empty_pictures")) == len(blobs) else compute()
+        same = old.get("pictures", old.get("empty_pictures")) == len(blobs)
+        out[key] = old if same and (hidden is None or "visible" in old) else compute()
 
     for r in ("a", "b"):
+        hidden = tests.get("hidden", {}).get(r)
         for side in sides:
-            one(f"{r}@{side}", tests[r][0][0], lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor))
+            one(f"{r}@{side}", tests[r][0][0],
+                lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor, hidden), hidden)
     for name in ("photo", "objects"):
         for side in sides:
             one(f"{name}@{side}", tests[name][0], lambda: evaluate.false_finds(model, tests[name][0], side, predictor))

@@ -35,6 +35,26 @@ class Canvas:
         self.draw = ImageDraw.Draw(self.img)
 
 
+class Recorder:
+    """Stands in for a Canvas and keeps the drawing calls, to be replayed on one or left out."""
+
+    def __init__(self):
+        self.calls = []
+
+    def poly(self, *args):
+        self.calls.append(("poly", args))
+
+    def ellipse(self, *args):
+        self.calls.append(("ellipse", args))
+
+    def line(self, *args):
+        self.calls.append(("line", args))
+
+    def replay(self, cv):
+        for name, args in self.calls:
+            getattr(cv, name)(*args)
+
+
 def clip8(a):
     return np.clip(a, 0, 255).astype(np.uint8)
 

@@ -336,8 +336,9 @@ def _soft_shadows(rng, a):
     return a * (1 - rng.uniform(0.2, 0.6) * m[..., None])
 
 
-def meadow(rng, w=512, h=512, n_objects=None, split="train", real_share=0.6):
-    """One meadow scene: (jpeg bytes, boxes [x1,y1,x2,y2])."""
+def meadow(rng, w=512, h=512, n_objects=None, split="train", real_share=0.6, hide=None):
+    """One meadow scene: (jpeg bytes, boxes [x1,y1,x2,y2]); `hide`: the index of a box whose stroma
+    (and its shadow) is left out, the rest of the scene the same."""
     canvas = _ground(rng, h, w, split, real_share)
     shape = (h, w)
     scale = rng.uniform(0.8, 1.6) * min(w, h) / 512  # pixels per millimetre
@@ -385,7 +386,9 @@ def meadow(rng, w=512, h=512, n_objects=None, split="train", real_share=0.6):
         r = rng.random()
         sigma = rng.uniform(0.5, 2.5) if r < 0.25 else 0.0
         motion = (rng.uniform(2, 7), rng.uniform(0, math.pi)) if 0.25 <= r < 0.35 else None
-        _paste(canvas, lay, sigma=sigma, motion=motion, shadow=(int(light[0] * 4), 2, rng.uniform(0.2, 0.5), 2))
+        shadow = (int(light[0] * 4), 2, rng.uniform(0.2, 0.5), 2)
+        if hide != len(boxes):
+            _paste(canvas, lay, sigma=sigma, motion=motion, shadow=shadow)
         boxes.append(box)
         for _ in range(int(rng.choice([0, 1, 1, 2, 3]))):  # blades in front
             k = int(rng.integers(0, len(pts)))

@@ -8,7 +8,7 @@ import math
 
 import numpy as np
 
-from render import SS, Canvas, bbox, finish, jitter, mix, ribbon, smooth_noise, spine
+from render import SS, Canvas, Recorder, bbox, clip_box, finish, jitter, mix, ribbon, smooth_noise, spine
 
 GREENS = [(70, 110, 40), (95, 135, 50), (60, 95, 45), (120, 150, 60), (85, 120, 70), (110, 140, 40)]
 STRAWS = [(190, 170, 115), (175, 150, 95), (205, 185, 135), (160, 135, 85), (140, 120, 80), (200, 175, 110)]
@@ -135,11 +135,13 @@ def stroma(rng, cv, x, y, scale, length=None, angle=None):
     return b, pts
 
 
-def generate(rng, w=512, h=512, n_objects=None, scale=None, place=None, light=None):
+def generate(rng, w=512, h=512, n_objects=None, scale=None, place=None, light=None, hide=None):
     """One meadow scene; returns (jpeg bytes, boxes [x1,y1,x2,y2]).
 
     Sample pictures fix the scale (pixels per millimetre), the light and the
     stromata (`place`: (x, y, length, angle) each); scenes for training leave them random.
+    `hide`: the index of a returned box whose stroma is left out, the rest of the scene (and the
+    boxes) the same.
     """
     drawn = rng.uniform(1.2, 2.0) * min(w, h) / 512  # pixels per millimetre on the ground
     scale = drawn if scale is None else scale
@@ -178,7 +180,10 @@ def generate(rng, w=512, h=512, n_objects=None, scale=None, place=None, light=No
                 x, y = rng.uniform(0.05, 0.95) * w, rng.uniform(0.15, 1.0) * h
                 if all(abs(x - (b[0] + b[2]) / 2) > 25 * scale or abs(y - b[3]) > 50 * scale for b in boxes):
                     break
-        b, pts = stroma(rng, cv, x, y, scale, length, angle)
+        drawn = Recorder()
+        b, pts = stroma(rng, drawn, x, y, scale, length, angle)
+        if hide is None or clip_box(b, w, h) is None or sum(clip_box(o, w, h) is not None for o in boxes) != hide:
+            drawn.replay(cv)
         boxes.append(b)
         # blades in front of it
         for _ in range(int(rng.choice([0, 0, 1, 1, 2, 3]))):

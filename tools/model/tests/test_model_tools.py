@@ -13,9 +13,11 @@ from PIL import Image
 
 sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), ".."))
 
+import data  # noqa: E402
 import evaluate  # noqa: E402
 import photos  # noqa: E402
 import scene_b  # noqa: E402
+import scene_caotou  # noqa: E402
 import scene_zhengti  # noqa: E402
 
 COPYRIGHT = """Format: https://www.debian.org/doc/packaging-manuals/copyright-format/1.0/
@@ -77,6 +79,49 @@ class SecondRenderer(unittest.TestCase):
         finally:
             scene_b.POOLS.clear()
             scene_b.GROUND_POOLS.clear()
+
+
+class HiddenStromata(unittest.TestCase):
+    def test_a_scene_without_one_stroma_differs_only_around_its_box(self):
+        """The visibility of a stroma is how much the scene changes without it: anything else that
+        moved (another stroma, the blades, the camera's noise) would be counted as the stroma."""
+        draws = {"a": lambda rng, **hide: scene_caotou.generate(rng, 256, 256, n_objects=3, **hide),
+                 "b": lambda rng, **hide: scene_b.meadow(rng, 256, 256, n_objects=3, real_share=0.0, **hide)}
+        for name, draw in draws.items():
+            for seed in range(3):
+                jpg, boxes = draw(np.random.default_rng(seed))
+                self.assertEqual(draw(np.random.default_rng(seed), hide=None), (jpg, boxes))
+                full = np.asarray(data.decode(jpg), np.float32)
+                for k, (x1, y1, x2, y2) in enumerate(boxes):
+                    without, same_boxes = draw(np.random.default_rng(seed), hide=k)
+                    self.assertEqual(same_boxes, boxes)
+                    d = np.sqrt(((full - np.asarray(data.decode(without), np.float32)) ** 2).sum(2)) > 4
+                    near = np.zeros_like(d)
+                    near[max(0, int(y1) - 24):int(y2) + 25, max(0, int(x1) - 24):int(x2) + 25] = True  # JPEG rings a little
+                    self.assertGreater(d.sum(), 0, (name, seed, k))
+                    self.assertGreaterEqual(d[near].sum() / d.sum(), 0.97, (name, seed, k))
+                    self.assertGreater(data.change(jpg, without, boxes[k]), 0)
+
+    def test_finds_of_hidden_stromata_are_neither_true_nor_false(self):
+        g = np.array([[10, 10, 30, 50], [60, 10, 80, 50]], np.float32)
+        hidden = np.array([False, True])
+        b = np.array([[60, 10, 80, 50], [10, 10, 30, 50], [100, 100, 120, 140]], np.float32)
+        s = np.array([0.9, 0.8, 0.7], np.float32)
+        self.assertEqual(evaluate.match_counts([(b, s)], [g]), (2, 1))
+        self.assertEqual(evaluate.match_counts([(b, s)], [g], [hidden]), (1, 1))
+        # the best find is on the hidden stroma: left out, the visible one is found first
+        self.assertAlmostEqual(evaluate.average_precision([(b, s)], [g], [hidden]), 1.0)
+        self.assertAlmostEqual(evaluate.average_precision([(b[2:], s[2:])], [g], [hidden]), 0.0)
+        model_out = np.zeros((5, 4), np.float32)
+        for i, (x1, y1, x2, y2) in enumerate(b):
+            model_out[:, i] = [(x1 + x2) / 2, (y1 + y2) / 2, x2 - x1, y2 - y1, s[i]]
+        r = evaluate.evaluate(None, ([b"x"], [g]), None, side=data.SIDE, predictor=lambda blobs, side: [model_out],
+                              hidden=[hidden])
+        self.assertEqual((r["objects"], r["visible"]["objects"]), (2, 1))
+        self.assertAlmostEqual(r["recall"], 1.0)
+        self.assertAlmostEqual(r["visible"]["recall"], 1.0)
+        self.assertAlmostEqual(r["precision"], 2 / 3)
+        self.assertAlmostEqual(r["visible"]["precision"], 1 / 2)
 
 
 class Counting(unittest.TestCase):
