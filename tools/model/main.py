@@ -252,7 +252,7 @@ def figures_of(root, name, model, tests, sides=(416,)):
 def figures(model, tests, predictor=None, sides=(416,), have=None):
     """Every held-out figure of one model: each renderer's set (with its empty scenes), the photographs
     and the pasted cut-outs. A figure of `have` on a test set of the same size (and, where the set
-    has hidden stromata, with the figures of the visible ones) is kept, not recomputed."""
+    carries visibility, with the figures of the visible stromata) is kept, not recomputed."""
     have = have or {}
     out = {}
 
