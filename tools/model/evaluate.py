@@ -93,12 +93,21 @@ def match(b, s, g, hidden=None):
     return out
 
 
+def records_of(dets, gts, hidden=None):
+    """match() over a set: every detection's (score, true find), finds of hidden boxes left out."""
+    return [r for (b, s), g, h in zip(dets, gts, hidden or [None] * len(gts)) for r in match(b, s, g, h)]
+
+
+def visible_count(gts, hidden=None):
+    """True boxes over a set that are not hidden."""
+    return sum(len(g) for g in gts) - sum(int(h.sum()) for h in hidden or [] if h is not None)
+
+
 def average_precision(dets, gts, hidden=None):
     """All-point interpolated AP at IoU 0.5 over a set (dets: list of (boxes, scores)); with `hidden`
     (flags per true box of each picture) over the boxes that are not hidden."""
-    hidden = hidden or [None] * len(gts)
-    records = [r for (b, s), g, h in zip(dets, gts, hidden) for r in match(b, s, g, h)]
-    n_gt = sum(len(g) - (int(h.sum()) if h is not None else 0) for g, h in zip(gts, hidden))
+    records = records_of(dets, gts, hidden)
+    n_gt = visible_count(gts, hidden)
     if not records or n_gt == 0:
         return 0.0
     records.sort(key=lambda r: -r[0])
@@ -116,8 +125,7 @@ def average_precision(dets, gts, hidden=None):
 
 def match_counts(dets, gts, hidden=None):
     """True and false finds over a set (finds of hidden boxes are neither)."""
-    hidden = hidden or [None] * len(gts)
-    records = [r for (b, s), g, h in zip(dets, gts, hidden) for r in match(b, s, g, h)]
+    records = records_of(dets, gts, hidden)
     tp = sum(r[1] for r in records)
     return tp, len(records) - tp
 
@@ -146,7 +154,7 @@ def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None):
     }
     if hidden is not None:
         vtp, vfp = match_counts(at, gts, hidden)
-        n_vis = n_gt - sum(int(h.sum()) for h in hidden)
+        n_vis = visible_count(gts, hidden)
         res["visible"] = {"objects": n_vis, "mAP50": average_precision(low, gts, hidden),
                           "precision": vtp / max(1, vtp + vfp), "recall": vtp / max(1, n_vis)}
     if empty_set is not None:

@@ -213,8 +213,6 @@ class Calibration(unittest.TestCase):
 class Augmentation(unittest.TestCase):
     def test_boxes_follow_the_picture_through_every_flip_and_turn(self):
         """A box that drifts off its object under a flip or a quarter turn teaches the wrong place."""
-        import data
-
         img = np.zeros((data.SIDE, data.SIDE, 3), np.uint8)
         img[300:420, 100:130] = 255  # standing, white on black
         buf = io.BytesIO()
