@@ -180,10 +180,10 @@ def generate(rng, w=512, h=512, n_objects=None, scale=None, place=None, light=No
                 x, y = rng.uniform(0.05, 0.95) * w, rng.uniform(0.15, 1.0) * h
                 if all(abs(x - (b[0] + b[2]) / 2) > 25 * scale or abs(y - b[3]) > 50 * scale for b in boxes):
                     break
-        drawn = Recorder()
-        b, pts = stroma(rng, drawn, x, y, scale, length, angle)
+        calls = Recorder()
+        b, pts = stroma(rng, calls, x, y, scale, length, angle)
         if hide is None or clip_box(b, w, h) is None or sum(clip_box(o, w, h) is not None for o in boxes) != hide:
-            drawn.replay(cv)
+            calls.replay(cv)
         boxes.append(b)
         # blades in front of it
         for _ in range(int(rng.choice([0, 0, 1, 1, 2, 3]))):
