@@ -70,6 +70,8 @@ def use_photos(work, smoke):
         scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
         scene_b.GROUND_POOLS[split] = photos.Pool(work, split, ground=True, smoke=smoke)
         OBJECTS[split] = photos.Objects(work, split, smoke=smoke)
+    for split in ("train2", "test2"):  # the later packages: whole photographs only
+        scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
 
 
 # Renderers that can leave one stroma out of a scene, for the visibility measure.
@@ -265,7 +267,7 @@ class Augment:
 def prepare(kind, root, seed, n, procs):
     """Every set of one target. Training sets draw on the training packages' photographs only;
     held-out sets use other seeds and, for the second renderer and the photographs, the test packages.
-    n: {"a": .., "b": .., "photo": .., "objects": .., "eval": .., "empty": .., "photo_test": ..}"""
+    n: {"a": .., "b": .., "photo": .., "photo2": .., "objects": .., "eval": .., "empty": .., "photo_test": ..}"""
     print(f"[{kind}] generating scenes", flush=True)
     sets = {
         "a/train": ("a", "train", seed, n["a"], None),
@@ -279,6 +281,8 @@ def prepare(kind, root, seed, n, procs):
         "photo/test": ("photo", "test", seed + 3000, n["photo_test"], None),
         "objects/train": ("objects", "train", seed + 3, n["objects"], None),
         "objects/test": ("objects", "test", seed + 3001, n["photo_test"], None),
+        "photo/train2": ("photo", "train2", seed + 4, n["photo2"], None),
+        "photo/test2": ("photo", "test2", seed + 3002, n["photo_test"], None),
     }
     return generate_sets(kind, root, sets, procs)
 

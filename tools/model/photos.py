@@ -28,6 +28,15 @@ PACKAGES = {
     # Cut-out photographs of animals, plants, food and things: pasted on ground and photographs as
     # distractors with nothing to find. One in five of them (by name) is held out for testing.
     "tuxpaint-stamps-default": ("objects", ["usr/share/tuxpaint/stamps"]),
+    # Added after the first rounds were trained: negatives of the last round only ("train2") and a
+    # second held-out set ("test2"), in splits of their own so that the earlier rounds, drawn from
+    # "train" alone, come out of a fresh clone as they were shipped.
+    "colobot-common-textures": ("train2", ["usr/share/games/colobot"]),
+    "desktop-base": ("train2", ["usr/share/desktop-base"]),
+    "neverball-data": ("train2", ["usr/share/games/neverball"]),
+    "stellarium-data": ("train2", ["usr/share/stellarium/landscapes"]),
+    "lomiri-wallpapers-16.04": ("test2", ["usr/share/backgrounds"]),
+    "lomiri-wallpapers-20.04": ("test2", ["usr/share/backgrounds"]),
 }
 OBJECT_SKIP = ["*/symbols/*"]  # letters, digits, coins and signs: not things met in a meadow
 OBJECT_MIN_SIDE = 48
@@ -65,7 +74,9 @@ def _licence(copyright_file, rel):
             files += line.split()  # continuation of the Files field
         elif line.startswith("License:") and files is not None:
             lic = line[8:].strip()
-            if any(fnmatch.fnmatch(rel, p) or rel.endswith("/" + p) or fnmatch.fnmatch(rel, "*/" + p) for p in files):
+            # a stanza may name the file by its place in the source tree, not where it is installed
+            if any(fnmatch.fnmatch(rel, p) or rel.endswith("/" + p) or fnmatch.fnmatch(rel, "*/" + p)
+                   or "*" not in p and os.path.basename(p) == os.path.basename(rel) for p in files):
                 found = lic
             files = None
     return found or "unknown"
@@ -140,7 +151,7 @@ def sources(work):
                 item = {"package": pkg, "version": version, "file": "/" + rel,
                         "split": object_split(rel) if objects else split,
                         "licence": _licence(copyright_file, os.path.relpath(path, os.path.join(root, folder))),
-                        "size": list(img.size), "ground": not objects and any(fnmatch.fnmatch("/" + rel, p) for p in GROUND[split])}
+                        "size": list(img.size), "ground": not objects and any(fnmatch.fnmatch("/" + rel, p) for p in GROUND.get(split, []))}
                 if objects:
                     item["object"] = True
                 items.append(item)

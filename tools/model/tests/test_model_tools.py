@@ -33,16 +33,20 @@ License: CC-BY-SA-3.0
 
 Files: debian/*
 License: GPL-2+
+
+Files: 16.04/Dragonfly.jpg
+License: CC-BY-4.0
 """
 
 
 class Licences(unittest.TestCase):
-    def test_stanza_that_names_the_file_last_wins_also_on_continuation_lines(self):
+    def test_stanza_that_names_the_file_last_wins_also_on_continuation_lines_or_by_its_source_path(self):
         with tempfile.NamedTemporaryFile("w", suffix="copyright", delete=False) as f:
             f.write(COPYRIGHT)
         try:
             for rel, want in [("nature/Aqua.jpg", "CC-BY-SA-3.0"), ("nature/Garden.jpg", "CC-BY-SA-3.0"),
-                              ("nature/Storm.jpg", "GPL-2+"), ("abstract/Flow.png", "GPL-2+")]:
+                              ("nature/Storm.jpg", "GPL-2+"), ("abstract/Flow.png", "GPL-2+"),
+                              ("Dragonfly.jpg", "CC-BY-4.0"), ("other/Dragonfly.png", "GPL-2+")]:
                 self.assertEqual(photos._licence(f.name, rel), want, rel)
         finally:
             os.unlink(f.name)
