@@ -30,19 +30,19 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; photo2: negatives of
 # the later training packages; mine: candidates for hard negatives per source; objects: scenes with
-# pasted cut-outs); steps: the shipped model's
-# first training; finetune: the rounds with hard negatives mined by the model of the round before
-# (each adds to the ones before), see round_of; cross: the one-renderer models of the cross-renderer
-# table (steps).
-FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150, "photo_test": 300,
-               "mine": 1500},
+# pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
+# negatives mined by the model of the round before (each adds to the ones before), see round_of;
+# cross: the one-renderer models of the cross-renderer table (steps).
+FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
+               "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True)]},
             cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
-SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4, "mine": 4},
+SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
+                "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)]
