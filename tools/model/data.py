@@ -76,22 +76,25 @@ def use_photos(work, smoke):
 
 # Renderers that can leave one stroma out of a scene, for the visibility measure.
 HIDEABLE = {("caotou", "a"), ("caotou", "b")}
-# A stroma that changes its scene by less than this (see change) is counted as hidden: drawn on the
-# held-out scenes but too dark on dark soil, too pale among straw or too covered to be seen. Set by
-# eye on both renderers' held-out scenes: below it hardly one can be made out, above it most can.
-HIDDEN_BELOW = 12.0
+# A stroma whose contrast (see contrast) is below this is counted as hidden: drawn, but too small, too
+# faint or too covered to be made out where the model sees it. Set by eye on both renderers' held-out
+# scenes: below it hardly one can be made out, and no model tried finds one of the second renderer's.
+HIDDEN_BELOW = 40.0
+MEASURE = 2  # kept with a measured set: sets measured another way are measured again
 
 
-def change(with_it, without, box, pad=2):
-    """How much one thing changes a finished picture: the mean RGB distance (0..441) between the
-    pictures with and without it, over the pixels in its box that it changes at all (by more than
-    JPEG's noise), so that neither its size nor the background around it counts."""
-    a, b = (np.asarray(decode(j), np.float32) for j in (with_it, without))
-    x1, y1 = max(0, int(box[0]) - pad), max(0, int(box[1]) - pad)
-    x2, y2 = min(a.shape[1], int(np.ceil(box[2])) + pad), min(a.shape[0], int(np.ceil(box[3])) + pad)
+def contrast(with_it, without, box, side=416, noise=10.0, unit=40.0, pad=2):
+    """How much one thing stands out at the app's live input: both pictures resized to `side` as the
+    app does, the RGB distance (0..441) between them above JPEG's noise, summed over its box and
+    counted in pixels of a plain difference (`unit`), so that a small, faint or covered thing scores
+    low whatever draws it."""
+    pictures = [decode(j) for j in (with_it, without)]
+    k = side / pictures[0].size[0]
+    a, b = (np.asarray(p.resize((side, side), Image.BILINEAR), np.float32) for p in pictures)
+    x1, y1 = max(0, int(box[0] * k) - pad), max(0, int(box[1] * k) - pad)
+    x2, y2 = min(side, int(np.ceil(box[2] * k)) + pad), min(side, int(np.ceil(box[3] * k)) + pad)
     d = np.sqrt(((a[y1:y2, x1:x2] - b[y1:y2, x1:x2]) ** 2).sum(2))
-    changed = d[d > 4]
-    return float(changed.mean()) if changed.size else 0.0
+    return float(np.clip(d - noise, 0, None).sum() / unit)
 
 
 def _one(args):
@@ -104,7 +107,7 @@ def _one(args):
         f.write(jpg)
     item = {"file": name, "boxes": boxes}
     if measure:  # the same scene drawn once more without each stroma in turn
-        item["visibility"] = [round(change(jpg, draw(hide=k)[0], b), 2) for k, b in enumerate(boxes)]
+        item["visibility"] = [round(contrast(jpg, draw(hide=k)[0], b), 1) for k, b in enumerate(boxes)]
     return item
 
 
@@ -113,7 +116,7 @@ def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None, renderer="
     scenes of a renderer that can leave a stroma out also carry each stroma's visibility."""
     label_path = os.path.join(out_dir, "labels.json")
     measure = split == "test" and (kind, renderer) in HIDEABLE
-    what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed, **({"measured": 1} if measure else {})}
+    what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed, **({"measured": MEASURE} if measure else {})}
     if os.path.exists(label_path):
         with open(label_path) as f:
             meta = json.load(f)
@@ -146,7 +149,7 @@ def load_hidden(out_dir):
     """Per scene of a set, which of its boxes are hidden stromata; None for a set not measured."""
     with open(os.path.join(out_dir, "labels.json")) as f:
         meta = json.load(f)
-    if not meta.get("measured"):
+    if meta.get("measured") != MEASURE:
         return None
     return [np.asarray(it["visibility"], np.float32).reshape(-1) < HIDDEN_BELOW for it in meta["items"]]
 

@@ -263,14 +263,16 @@ def figures_of(root, name, model, tests, sides=(416,)):
 def figures(model, tests, predictor=None, sides=(416,), have=None):
     """Every held-out figure of one model: each renderer's set (with its empty scenes), the photographs
     and the pasted cut-outs. A figure of `have` on a test set of the same size (and, where the set
-    carries visibility, with the figures of the visible stromata) is kept, not recomputed."""
+    carries visibility, with the figures of the visible stromata by the same measure) is kept, not
+    recomputed."""
     have = have or {}
     out = {}
 
     def one(key, blobs, compute, hidden=None):
         old = have.get(key, {})
         same = old.get("pictures", old.get("empty_pictures")) == len(blobs)
-        out[key] = old if same and (hidden is None or "visible" in old) else compute()
+        measured = hidden is None or old.get("visible", {}).get("hidden_below") == data.HIDDEN_BELOW
+        out[key] = old if same and measured else compute()
 
     for r in ("a", "b"):
         hidden = tests.get("hidden", {}).get(r)

@@ -104,7 +104,28 @@ class HiddenStromata(unittest.TestCase):
                     near[max(0, int(y1) - 24):int(y2) + 25, max(0, int(x1) - 24):int(x2) + 25] = True  # JPEG rings a little
                     self.assertGreater(d.sum(), 0, (name, seed, k))
                     self.assertGreaterEqual(d[near].sum() / d.sum(), 0.97, (name, seed, k))
-                    self.assertGreater(data.change(jpg, without, boxes[k]), 0)
+                    self.assertGreater(data.contrast(jpg, without, boxes[k]), 0)
+
+    def test_contrast_counts_what_stands_out_at_the_live_input(self):
+        def jpeg(draw=None):
+            a = np.full((512, 512, 3), 120, np.uint8)
+            if draw:
+                draw(a)
+            buf = io.BytesIO()
+            Image.fromarray(a).save(buf, "JPEG", quality=90)
+            return buf.getvalue()
+
+        box = [200, 200, 240, 300]
+        cases = [  # (what is drawn in the box, hidden at the live input)
+            (lambda a: a[200:300, 215:225].__setitem__(..., 30), False),  # a dark club
+            (lambda a: a[200:300, 220:221].__setitem__(..., 100), True),  # a faint hair
+            (lambda a: a[200:212, 215:225].__setitem__(..., 30), False),  # a small dark one
+            (lambda a: a[200:206, 219:222].__setitem__(..., 90), True),  # a small pale one
+        ]
+        empty = jpeg()
+        self.assertLess(data.contrast(empty, jpeg(), box), 1)  # JPEG's noise is not a stroma
+        for k, (draw, hidden) in enumerate(cases):
+            self.assertEqual(data.contrast(jpeg(draw), empty, box) < data.HIDDEN_BELOW, hidden, k)
 
     def test_finds_of_hidden_stromata_are_neither_true_nor_false(self):
         g = np.array([[10, 10, 30, 50], [60, 10, 80, 50]], np.float32)
@@ -286,6 +307,16 @@ class Reuse(unittest.TestCase):
         self.assertEqual(sorted(seen), [4, 6])
         self.assertEqual(again["a@416"], first["a@416"])
         self.assertEqual(again["objects@416"]["empty_pictures"], 6)
+        # the first renderer's visible stromata counted by another measure: its figures are worked out again
+        tests["hidden"] = {"a": [np.zeros(1, bool)] * 3}
+        stale = {**again, "a@416": {**again["a@416"], "visible": {"hidden_below": data.HIDDEN_BELOW + 1}}}
+        seen.clear()
+        third = main.figures(None, tests, predictor, have=stale)
+        self.assertEqual(seen, [3, 2])
+        self.assertEqual(third["a@416"]["visible"]["hidden_below"], data.HIDDEN_BELOW)
+        seen.clear()
+        main.figures(None, tests, predictor, have=third)
+        self.assertEqual(seen, [])
 
 
 if __name__ == "__main__":
