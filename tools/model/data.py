@@ -85,15 +85,15 @@ MEASURE = 2  # kept with a measured set: sets measured another way are measured 
 
 def contrast(with_it, without, box, side=416, noise=10.0, unit=40.0, pad=2):
     """How much one thing stands out at the app's live input: both pictures resized to `side` as the
-    app does, the RGB distance (0..441) between them above JPEG's noise, summed over its box and
+    the model gets them, the RGB distance (0..441) between them above JPEG's noise, summed over its box and
     counted in pixels of a plain difference (`unit`), so that a small, faint or covered thing scores
     low whatever draws it."""
     pictures = [decode(j) for j in (with_it, without)]
     k = side / pictures[0].size[0]
-    a, b = (np.asarray(p.resize((side, side), Image.BILINEAR), np.float32) for p in pictures)
+    a, b = (to_input(p, side) * 255 for p in pictures)
     x1, y1 = max(0, int(box[0] * k) - pad), max(0, int(box[1] * k) - pad)
     x2, y2 = min(side, int(np.ceil(box[2] * k)) + pad), min(side, int(np.ceil(box[3] * k)) + pad)
-    d = np.sqrt(((a[y1:y2, x1:x2] - b[y1:y2, x1:x2]) ** 2).sum(2))
+    d = np.sqrt(((a[:, y1:y2, x1:x2] - b[:, y1:y2, x1:x2]) ** 2).sum(0))
     return float(np.clip(d - noise, 0, None).sum() / unit)
 
 

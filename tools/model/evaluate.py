@@ -5,7 +5,7 @@ import subprocess
 import numpy as np
 import torch
 
-from data import HIDDEN_BELOW, SIDE, decode, to_input
+from data import HIDDEN_BELOW, MEASURE, SIDE, decode, to_input
 from net import fold_bn
 
 CONF = 0.25
@@ -155,7 +155,7 @@ def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None):
     if hidden is not None:
         vtp, vfp = match_counts(at, gts, hidden)
         n_vis = visible_count(gts, hidden)
-        res["visible"] = {"hidden_below": HIDDEN_BELOW, "objects": n_vis,
+        res["visible"] = {"measure": MEASURE, "hidden_below": HIDDEN_BELOW, "objects": n_vis,
                           "mAP50": average_precision(low, gts, hidden), "precision": vtp / max(1, vtp + vfp),
                           "recall": vtp / max(1, n_vis)}
     if empty_set is not None:

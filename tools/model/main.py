@@ -271,7 +271,8 @@ def figures(model, tests, predictor=None, sides=(416,), have=None):
     def one(key, blobs, compute, hidden=None):
         old = have.get(key, {})
         same = old.get("pictures", old.get("empty_pictures")) == len(blobs)
-        measured = hidden is None or old.get("visible", {}).get("hidden_below") == data.HIDDEN_BELOW
+        v = old.get("visible", {})
+        measured = hidden is None or (v.get("measure"), v.get("hidden_below")) == (data.MEASURE, data.HIDDEN_BELOW)
         out[key] = old if same and measured else compute()
 
     for r in ("a", "b"):

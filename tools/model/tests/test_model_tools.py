@@ -107,25 +107,26 @@ class HiddenStromata(unittest.TestCase):
                     self.assertGreater(data.contrast(jpg, without, boxes[k]), 0)
 
     def test_contrast_counts_what_stands_out_at_the_live_input(self):
-        def jpeg(draw=None):
+        def jpeg(rows=None, cols=None, value=None):
             a = np.full((512, 512, 3), 120, np.uint8)
-            if draw:
-                draw(a)
+            if rows:
+                a[slice(*rows), slice(*cols)] = value
             buf = io.BytesIO()
             Image.fromarray(a).save(buf, "JPEG", quality=90)
             return buf.getvalue()
 
         box = [200, 200, 240, 300]
-        cases = [  # (what is drawn in the box, hidden at the live input)
-            (lambda a: a[200:300, 215:225].__setitem__(..., 30), False),  # a dark club
-            (lambda a: a[200:300, 220:221].__setitem__(..., 100), True),  # a faint hair
-            (lambda a: a[200:212, 215:225].__setitem__(..., 30), False),  # a small dark one
-            (lambda a: a[200:206, 219:222].__setitem__(..., 90), True),  # a small pale one
+        cases = [  # (rows, columns, grey level drawn in the box, hidden at the live input)
+            ((200, 300), (215, 225), 30, False),  # a dark club
+            ((200, 300), (220, 221), 100, True),  # a faint hair
+            ((200, 212), (215, 225), 30, False),  # a small dark one
+            ((200, 206), (219, 222), 90, True),  # a small pale one
         ]
         empty = jpeg()
         self.assertLess(data.contrast(empty, jpeg(), box), 1)  # JPEG's noise is not a stroma
-        for k, (draw, hidden) in enumerate(cases):
-            self.assertEqual(data.contrast(jpeg(draw), empty, box) < data.HIDDEN_BELOW, hidden, k)
+        for rows, cols, value, hidden in cases:
+            self.assertEqual(data.contrast(jpeg(rows, cols, value), empty, box) < data.HIDDEN_BELOW, hidden,
+                             (rows, cols, value))
 
     def test_finds_of_hidden_stromata_are_neither_true_nor_false(self):
         g = np.array([[10, 10, 30, 50], [60, 10, 80, 50]], np.float32)
