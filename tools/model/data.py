@@ -84,7 +84,7 @@ MEASURE = 2  # kept with a measured set: sets measured another way are measured 
 
 
 def contrast(with_it, without, box, side=416, noise=10.0, unit=40.0, pad=2):
-    """How much one thing stands out at the app's live input: both pictures resized to `side` as the
+    """How much one thing stands out at the app's live input: both pictures resized to `side` as
     the model gets them, the RGB distance (0..441) between them above JPEG's noise, summed over its box and
     counted in pixels of a plain difference (`unit`), so that a small, faint or covered thing scores
     low whatever draws it."""
