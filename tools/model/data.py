@@ -267,9 +267,10 @@ class Augment:
         return x, boxes.astype(np.float32)
 
 
-def prepare(kind, root, seed, n, procs):
-    """Every set of one target. Training sets draw on the training packages' photographs only;
-    held-out sets use other seeds and, for the second renderer and the photographs, the test packages.
+def prepare(kind, root, seed, n, procs, names=None):
+    """Every set of one target (or those of `names`). Training sets draw on the training packages'
+    photographs only; held-out sets use other seeds and, for the second renderer and the photographs,
+    the test packages.
     n: {"a": .., "b": .., "photo": .., "photo2": .., "objects": .., "eval": .., "empty": .., "photo_test": ..}"""
     print(f"[{kind}] generating scenes", flush=True)
     sets = {
@@ -287,6 +288,8 @@ def prepare(kind, root, seed, n, procs):
         "photo/train2": ("photo", "train2", seed + 4, n["photo2"], None),
         "photo/test2": ("photo", "test2", seed + 3002, n["photo_test"], None),
     }
+    if names is not None:
+        sets = {k: v for k, v in sets.items() if k in names}
     return generate_sets(kind, root, sets, procs)
 
 

@@ -40,7 +40,7 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True)]},
-            cross={"caotou": 2500, "zhengti": 500}, batch=16, crop=320, workers=2)
+            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
@@ -48,6 +48,10 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
                            dict(steps=2, more_photos=True)]
                        for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
+# The grass model starts from the counting model's training of the same scenes (its first training,
+# or for the cross-renderer table the one on the same renderer): what a club-shaped body on textured
+# ground looks like carries over, and from there it reaches in 6000 steps what took 21000 from scratch.
+START_FROM = {"caotou": "zhengti"}
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -101,7 +105,9 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
         blobs, boxes = blobs + extra[0], boxes + extra[1]
     ckpt = os.path.join(root, f"{name}.pt")
     saved = torch.load(ckpt) if os.path.exists(ckpt) else None
-    same = saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs)
+    start = model_key(init) if init is not None else None
+    same = saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs) and \
+        saved.get("init") == start
     if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
         model = NanoDet()
@@ -113,8 +119,27 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
                   log_every=max(1, steps // 30), init=init, lr=lr, scales=scales)
     minutes = (time.time() - t0) / 60
     torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "scales": list(scales) if scales else None,
-                "state": model.state_dict()}, ckpt)
+                "init": start, "state": model.state_dict()}, ckpt)
     return model.eval(), minutes
+
+
+def training_sets(name):
+    """The scene sets a first training (`ab`) or a one-renderer one (`only_a`, `only_b`) is fitted on."""
+    return ["a/train", "b/train", "photo/train"] if name == "ab" else [f"{name[-1]}/train", "photo/train"]
+
+
+def start_of(kind, name, cfg, work, procs):
+    """The model training `name` of `kind` starts from: the same training of START_FROM[kind]'s target,
+    trained first when it is not yet there; None to start from scratch."""
+    src = START_FROM.get(kind)
+    if src is None:
+        return None
+    root = os.path.join(work, src)
+    sets = data.prepare(src, root, SEEDS[src], cfg["n"], procs, names=training_sets(name))
+    steps = cfg["steps"][src] if name == "ab" else cfg["cross"][src]
+    model, _ = fit(src, root, name, [sets[k] for k in training_sets(name)], steps, SEEDS[src], cfg)
+    print(f"[{kind}] {name} starts from {src}'s {name}", flush=True)
+    return model
 
 
 def model_key(model):
@@ -336,7 +361,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     seed = SEEDS[kind]
     root = os.path.join(work, kind)
     sets = data.prepare(kind, root, seed, cfg["n"], procs)
-    train_dirs = [sets["a/train"], sets["b/train"], sets["photo/train"]]
+    train_dirs = [sets[k] for k in training_sets("ab")]
     extra = data.load_collected(collected) if collected else None
     held = None
     if extra:
@@ -355,8 +380,10 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
             os.path.join(root, "previous.figures.json"), f"{crc:08x}", lambda have: figures(None, tests, pred, have=have))}
 
     steps = cfg["steps"][kind]
-    first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, extra=extra)
-    report["models"]["ab"] = {"trained_on": "a+b+photo", "steps": steps, "minutes": round(m1, 1),
+    start = start_of(kind, "ab", cfg, work, procs)
+    first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, init=start, extra=extra)
+    report["models"]["ab"] = {"trained_on": "a+b+photo" + (f", from {START_FROM[kind]}'s" if start else ""),
+                              "steps": steps, "minutes": round(m1, 1),
                               "figures": figures_of(root, "ab", first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
@@ -412,8 +439,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     save_report(work, report)
     if cross:  # one renderer only, on a shorter schedule; the shipped model stands for both
         for r in ("a", "b"):
-            m, mins = fit(kind, root, f"only_{r}", [sets[f"{r}/train"], sets["photo/train"]], cfg["cross"][kind], seed, cfg)
-            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo", "steps": cfg["cross"][kind], "minutes": round(mins, 1),
+            start = start_of(kind, f"only_{r}", cfg, work, procs)
+            m, mins = fit(kind, root, f"only_{r}", [sets[k] for k in training_sets(f"only_{r}")], cfg["cross"][kind], seed, cfg,
+                          init=start)
+            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo" + (f", from {START_FROM[kind]}'s" if start else ""),
+                                            "steps": cfg["cross"][kind], "minutes": round(mins, 1),
                                             "figures": figures_of(root, f"only_{r}", m, tests)}
             save_report(work, report)
     return report
@@ -506,8 +536,10 @@ def main():
     with open(os.path.join(work, "evaluation.md"), "w") as f:
         f.write(text + "\n")
     if not args.smoke:
-        facts = {r["tag"]: {"params": r["params"], "macs_416": r["macs_416"]} for r in reports}
-        with open(os.path.join(HERE, "model_facts.json"), "w") as f:
+        path = os.path.join(HERE, "model_facts.json")
+        facts = json.load(open(path)) if os.path.exists(path) else {}  # a run of one model keeps the other's
+        facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"]} for r in reports})
+        with open(path, "w") as f:
             json.dump(facts, f, indent=1)
             f.write("\n")
 
