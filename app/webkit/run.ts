@@ -49,6 +49,17 @@ const ARTEFACTS = path.join(appDir, 'test-results/webkit');
 const text = (s: WebDriverSession, css: string) =>
   s.execute<string | null>('return document.querySelector(arguments[0])?.textContent?.trim() ?? null', [css]);
 
+/** Rethrows a failed wait with what the user would read instead (a toast, the screen's text) and a screenshot. */
+const failedOn =
+  (s: WebDriverSession, png: string) =>
+  async (e: unknown): Promise<never> => {
+    fs.writeFileSync(path.join(ARTEFACTS, png), await s.screenshot());
+    const shown = await s.execute<string>(
+      "return [...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ') + ' | ' + document.body.innerText.replace(/\\s+/g, ' ').slice(0, 400)",
+    );
+    throw new Error(`${e instanceof Error ? e.message : String(e)}; on screen: ${shown}`);
+  };
+
 /** The app as a user meets it: first agreement, live detection on the mock camera, a sample picture. */
 async function appFlow(s: WebDriverSession, url: string): Promise<void> {
   fs.rmSync(ARTEFACTS, { recursive: true, force: true });
@@ -76,17 +87,18 @@ async function appFlow(s: WebDriverSession, url: string): Promise<void> {
       return t && /^[1-9]\d* fps$/.test(t) ? t : null;
     },
     60_000,
-  ).catch(async (e: unknown) => {
-    // What the user would read instead (a model or camera failure), and the screen, for the report.
-    fs.writeFileSync(path.join(ARTEFACTS, 'live_screen_failed.png'), await s.screenshot());
-    const shown = await s.execute<string>(
-      "return [...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ') + ' | ' + document.body.innerText.replace(/\\s+/g, ' ').slice(0, 400)",
-    );
-    throw new Error(`${e instanceof Error ? e.message : String(e)}; on screen: ${shown}`);
-  });
+  ).catch(failedOn(s, 'live_screen_failed.png'));
   fs.writeFileSync(path.join(ARTEFACTS, 'live_screen.png'), await s.screenshot());
   console.log(`webkit: the app's live screen shows ${fps}`);
-  await s.click((await s.find('[data-testid="sample-img_chongcao.png"]'))!);
+  const sample = '[data-testid="sample-img_chongcao.png"]';
+  await s.click((await s.find(sample))!);
+  // A tap that opened nothing is tried once more, as a user would; a picture that opens and never
+  // shows its finds still fails.
+  const opened = () => s.find('[data-testid="detect-img-view"]');
+  if (!(await waitFor('sample picture view', opened, 10_000).catch(() => null))) {
+    await s.click((await s.find(sample))!);
+    await waitFor('sample picture view', opened, 10_000);
+  }
   const finds = await waitFor(
     'sample finds',
     async () => {
@@ -94,7 +106,7 @@ async function appFlow(s: WebDriverSession, url: string): Promise<void> {
       return t && /^发现 [1-9]\d*根 虫草$/.test(t) ? t : null;
     },
     60_000,
-  );
+  ).catch(failedOn(s, 'sample_picture_failed.png'));
   fs.writeFileSync(path.join(ARTEFACTS, 'sample_picture.png'), await s.screenshot());
   console.log(`webkit: the app's sample picture shows "${finds}"; screenshots in ${path.relative(appDir, ARTEFACTS)}/`);
 }
