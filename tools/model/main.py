@@ -128,6 +128,12 @@ def training_sets(name):
     return ["a/train", "b/train", "photo/train"] if name == "ab" else [f"{name[-1]}/train", "photo/train"]
 
 
+def trained_on(name, start, kind):
+    """How a first or one-renderer training is named in the report."""
+    what = "a+b+photo" if name == "ab" else f"{name[-1]}+photo"
+    return what + (f", from {START_FROM[kind]}'s" if start is not None else "")
+
+
 def start_of(kind, name, cfg, work, procs):
     """The model training `name` of `kind` starts from: the same training of START_FROM[kind]'s target,
     trained first when it is not yet there; None to start from scratch."""
@@ -382,7 +388,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     steps = cfg["steps"][kind]
     start = start_of(kind, "ab", cfg, work, procs)
     first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, init=start, extra=extra)
-    report["models"]["ab"] = {"trained_on": "a+b+photo" + (f", from {START_FROM[kind]}'s" if start else ""),
+    report["models"]["ab"] = {"trained_on": trained_on("ab", start, kind),
                               "steps": steps, "minutes": round(m1, 1),
                               "figures": figures_of(root, "ab", first, tests)}
     model, minutes, steps_done = first, m1, steps
@@ -442,7 +448,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
             start = start_of(kind, f"only_{r}", cfg, work, procs)
             m, mins = fit(kind, root, f"only_{r}", [sets[k] for k in training_sets(f"only_{r}")], cfg["cross"][kind], seed, cfg,
                           init=start)
-            report["models"][f"only_{r}"] = {"trained_on": f"{r}+photo" + (f", from {START_FROM[kind]}'s" if start else ""),
+            report["models"][f"only_{r}"] = {"trained_on": trained_on(f"only_{r}", start, kind),
                                             "steps": cfg["cross"][kind], "minutes": round(mins, 1),
                                             "figures": figures_of(root, f"only_{r}", m, tests)}
             save_report(work, report)
@@ -537,7 +543,10 @@ def main():
         f.write(text + "\n")
     if not args.smoke:
         path = os.path.join(HERE, "model_facts.json")
-        facts = json.load(open(path)) if os.path.exists(path) else {}  # a run of one model keeps the other's
+        facts = {}
+        if os.path.exists(path):  # a run of one model keeps the other's
+            with open(path) as f:
+                facts = json.load(f)
         facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"]} for r in reports})
         with open(path, "w") as f:
             json.dump(facts, f, indent=1)
