@@ -119,6 +119,8 @@ def _paste(canvas, layer, sigma=0.0, motion=None, shadow=None):
     h, w = alpha.shape
     ys, xs = max(0, y0), max(0, x0)
     ye, xe = min(H, y0 + h), min(W, x0 + w)
+    if ye <= ys or xe <= xs:  # wholly off the canvas
+        return
     a = alpha[ys - y0:ye - y0, xs - x0:xe - x0]
     c = rgb[ys - y0:ye - y0, xs - x0:xe - x0]
     if shadow is not None:
@@ -400,6 +402,75 @@ def meadow(rng, w=512, h=512, n_objects=None, split="train", real_share=0.6, hid
     if rng.random() < 0.5:
         canvas = _soft_shadows(rng, canvas)
     return camera(rng, canvas), [[round(v, 2) for v in b] for b in boxes]
+
+
+def _puff(rng, r, col):
+    """A seed clock or flower head of radius r: (rgb, alpha), hairs or petals fading outwards."""
+    n = int(math.ceil(r)) * 2 + 3
+    yy, xx = np.mgrid[0:n, 0:n].astype(np.float32) - n / 2
+    d = np.hypot(xx, yy) / max(r, 0.5)
+    ang = np.arctan2(yy, xx)
+    rays = 0.6 + 0.4 * np.cos(ang * int(rng.integers(9, 31)) + rng.uniform(0, 6.3))
+    alpha = np.clip((1.05 - d) * 3, 0, 1) * (rays if rng.random() < 0.6 else 1) * rng.uniform(0.55, 1)
+    rgb = np.broadcast_to(np.asarray(col, np.float32), (n, n, 3)) * (0.85 + 0.3 * (1 - d.clip(0, 1)))[..., None]
+    return rgb.astype(np.float32), alpha.astype(np.float32)
+
+
+def stalks(rng, w=512, h=512, n_objects=None, split="train"):
+    """Tall plants seen close, from near the ground: flower and seed stalks tens to hundreds of pixels
+    long, with buds, seed clocks and flower heads, and long blades, often dark against a bright,
+    defocused background; nothing to find. Thin, dark, upright stalks like these are what a meadow
+    shows when the phone is held low."""
+    photo = _any_photo(rng, h, w, split) if rng.random() < 0.7 else None
+    if photo is None:
+        t = np.linspace(0, 1, h, dtype=np.float32)[:, None, None]
+        top = np.array([rng.uniform(170, 255)] * 3) * np.array([1, rng.uniform(0.85, 1), rng.uniform(0.6, 1)])
+        low = _grass_colour(rng, 0.4) * rng.uniform(0.3, 0.9)
+        photo = np.broadcast_to(top * (1 - t) + low * t, (h, w, 3))
+    canvas = _gauss(np.asarray(photo, np.float32), rng.uniform(3, 12))
+    if rng.random() < 0.5:  # low sun in or near the frame
+        yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+        cx, cy = rng.uniform(0, w), rng.uniform(-0.2, 0.5) * h
+        glow = np.exp(-((xx - cx) ** 2 + (yy - cy) ** 2) / (2 * (rng.uniform(0.1, 0.4) * w) ** 2))
+        canvas = canvas * (1 - 0.4 * glow[..., None]) + glow[..., None] * rng.uniform(40, 120) * np.array([1, 0.9, 0.7], np.float32)
+    backlit = rng.random() < 0.6
+    light = (rng.uniform(-1, 1), 0.2) if backlit else _light(rng)
+    focus = rng.uniform(0, 1)
+    shape = (h, w)
+    items = sorted(rng.uniform(0, 1, int(rng.integers(6, 28))))[::-1]  # far to near
+    for depth in items:
+        near = 1 - depth
+        width = rng.uniform(0.6, 1.4) * (2 + 10 * near) * min(w, h) / 512
+        length = rng.uniform(0.35, 1.3) * h * (0.5 + 0.5 * near)
+        x, y = rng.uniform(-0.05, 1.05) * w, rng.uniform(0.7, 1.3) * h
+        sigma = abs(depth - focus) * rng.uniform(2, 8)
+        if rng.random() < 0.3:  # a long blade instead of a stalk
+            lay = _blade_layer(rng, shape, x, y, length, -math.pi / 2 + rng.normal(0, 0.3),
+                               _grass_colour(rng, 0.3) * (0.35 if backlit else 1), width * 1.5)
+            if lay is not None:
+                _paste(canvas, lay, sigma=sigma)
+            continue
+        pts = _curve(x, y, -math.pi / 2 + rng.normal(0, 0.15), length, rng.normal(0, 0.3), 16)
+        col = (np.array([rng.uniform(20, 75)] * 3) * np.array([1, rng.uniform(0.9, 1.3), rng.uniform(0.5, 0.9)])
+               if backlit else _grass_colour(rng, 0.4) * rng.uniform(0.6, 1.1))
+        head = rng.choice(["none", "puff", "bud", "flower"], p=[0.3, 0.3, 0.25, 0.15])
+        t = np.linspace(0, 1, 16)
+        r = width / 2 * np.linspace(1, rng.uniform(0.6, 0.9), 16)
+        if head == "bud":  # a closed bud: the stalk swells just below its tip
+            b0 = rng.uniform(0.75, 0.9)
+            r = np.where(t > b0, r * (1 + rng.uniform(0.6, 1.5) * np.sin(np.clip((t - b0) / (1 - b0), 0, 1) * math.pi)), r)
+        lay = _tube_layer(shape, pts, r, _plain(col), light, gloss=0.05)
+        if lay is not None:
+            _paste(canvas, lay, sigma=sigma)
+        if head in ("puff", "flower"):
+            hr = width * rng.uniform(3, 9)
+            hc = ([rng.uniform(200, 250)] * 3 if head == "puff" else
+                  [rng.uniform(200, 250), rng.uniform(150, 220), rng.uniform(0, 60)])
+            rgb, alpha = _puff(rng, hr, hc)
+            n = alpha.shape[0]
+            hx, hy = pts[-1]
+            _paste(canvas, (int(hy - n / 2), int(hx - n / 2), rgb, alpha, None), sigma=sigma)
+    return camera(rng, canvas), []
 
 
 # ---------------------------------------------------------------- dug-out (zhengti)
