@@ -417,10 +417,11 @@ def _puff(rng, r, col):
 
 
 def stalks(rng, w=512, h=512, n_objects=None, split="train"):
-    """Tall plants seen close, from near the ground: flower and seed stalks tens to hundreds of pixels
-    long, with buds, seed clocks and flower heads, and long blades, often dark against a bright,
-    defocused background; nothing to find. Thin, dark, upright stalks like these are what a meadow
-    shows when the phone is held low."""
+    """Tall plants seen from near the ground, nothing to find: either a few stalks close by (hundreds of
+    pixels long, with buds, seed clocks and flower heads, and long blades) or a field of seed and flower
+    stalks further off (tens of pixels, their feet in a band of grass), often dark against a bright,
+    defocused background. Thin, dark, upright stalks like these are what a meadow shows when the
+    phone is held low."""
     photo = _any_photo(rng, h, w, split) if rng.random() < 0.7 else None
     if photo is None:
         t = np.linspace(0, 1, h, dtype=np.float32)[:, None, None]
@@ -437,14 +438,27 @@ def stalks(rng, w=512, h=512, n_objects=None, split="train"):
     light = (rng.uniform(-1, 1), 0.2) if backlit else _light(rng)
     focus = rng.uniform(0, 1)
     shape = (h, w)
-    items = sorted(rng.uniform(0, 1, int(rng.integers(6, 28))))[::-1]  # far to near
-    for depth in items:
+    field = rng.random() < 0.5
+    px = min(w, h) / 512
+    if field:  # the far stalks' feet are hidden in grass darker than the sky behind them
+        band = rng.uniform(0.45, 0.8) * h
+        t = np.clip((np.arange(h, dtype=np.float32) - band) / (0.15 * h), 0, 1)[:, None, None]
+        canvas = canvas * (1 - t * rng.uniform(0.4, 0.85)) + t * _grass_colour(rng, 0.3) * 0.2
+    items = sorted(rng.uniform(0, 1, int(rng.integers(25, 90) if field else rng.integers(6, 28))))[::-1]
+    for depth in items:  # far to near
         near = 1 - depth
-        width = rng.uniform(0.6, 1.4) * (2 + 10 * near) * min(w, h) / 512
-        length = rng.uniform(0.35, 1.3) * h * (0.5 + 0.5 * near)
-        x, y = rng.uniform(-0.05, 1.05) * w, rng.uniform(0.7, 1.3) * h
+        if field:
+            width = rng.uniform(0.7, 1.3) * (1.2 + 3 * near) * px
+            length = rng.uniform(30, 200) * (0.5 + near) * px
+            x, y = rng.uniform(-0.05, 1.05) * w, band + rng.uniform(-0.05, 0.5) * h
+            head = rng.choice(["none", "puff", "flower"], p=[0.25, 0.55, 0.2])
+        else:
+            width = rng.uniform(0.6, 1.4) * (2 + 10 * near) * px
+            length = rng.uniform(0.35, 1.3) * h * (0.5 + 0.5 * near)
+            x, y = rng.uniform(-0.05, 1.05) * w, rng.uniform(0.7, 1.3) * h
+            head = rng.choice(["none", "puff", "bud", "flower"], p=[0.3, 0.3, 0.25, 0.15])
         sigma = abs(depth - focus) * rng.uniform(2, 8)
-        if rng.random() < 0.3:  # a long blade instead of a stalk
+        if not field and rng.random() < 0.3:  # a long blade instead of a stalk
             lay = _blade_layer(rng, shape, x, y, length, -math.pi / 2 + rng.normal(0, 0.3),
                                _grass_colour(rng, 0.3) * (0.35 if backlit else 1), width * 1.5)
             if lay is not None:
@@ -453,7 +467,6 @@ def stalks(rng, w=512, h=512, n_objects=None, split="train"):
         pts = _curve(x, y, -math.pi / 2 + rng.normal(0, 0.15), length, rng.normal(0, 0.3), 16)
         col = (np.array([rng.uniform(20, 75)] * 3) * np.array([1, rng.uniform(0.9, 1.3), rng.uniform(0.5, 0.9)])
                if backlit else _grass_colour(rng, 0.4) * rng.uniform(0.6, 1.1))
-        head = rng.choice(["none", "puff", "bud", "flower"], p=[0.3, 0.3, 0.25, 0.15])
         t = np.linspace(0, 1, 16)
         r = width / 2 * np.linspace(1, rng.uniform(0.6, 0.9), 16)
         if head == "bud":  # a closed bud: the stalk swells just below its tip
@@ -470,6 +483,13 @@ def stalks(rng, w=512, h=512, n_objects=None, split="train"):
             n = alpha.shape[0]
             hx, hy = pts[-1]
             _paste(canvas, (int(hy - n / 2), int(hx - n / 2), rgb, alpha, None), sigma=sigma)
+    if field:
+        dark = 0.4 if backlit else 1.0
+        for _ in range(int(rng.integers(40, 160))):
+            lay = _blade_layer(rng, shape, rng.random() * w, band + rng.uniform(0.1, 0.6) * h, rng.uniform(30, 150) * px,
+                               -math.pi / 2 + rng.normal(0, 0.35), _grass_colour(rng, 0.3) * dark, rng.uniform(1.5, 5) * px)
+            if lay is not None:
+                _paste(canvas, lay, sigma=rng.uniform(0, 3))
     return camera(rng, canvas), []
 
 
