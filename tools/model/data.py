@@ -61,8 +61,6 @@ GENERATORS = {
     ("zhengti", "photo"): _photo,
     ("caotou", "objects"): _objects,
     ("zhengti", "objects"): _objects,
-    ("caotou", "stalks"): scene_b.stalks,
-    ("zhengti", "stalks"): scene_b.stalks,
 }
 
 
@@ -273,7 +271,7 @@ def prepare(kind, root, seed, n, procs, names=None):
     """Every set of one target (or those of `names`). Training sets draw on the training packages'
     photographs only; held-out sets use other seeds and, for the second renderer and the photographs,
     the test packages.
-    n: {"a": .., "b": .., "photo": .., "photo2": .., "objects": .., "stalks": .., "eval": .., "empty": .., "photo_test": ..}"""
+    n: {"a": .., "b": .., "photo": .., "photo2": .., "objects": .., "eval": .., "empty": .., "photo_test": ..}"""
     print(f"[{kind}] generating scenes", flush=True)
     sets = {
         "a/train": ("a", "train", seed, n["a"], None),
@@ -289,8 +287,6 @@ def prepare(kind, root, seed, n, procs, names=None):
         "objects/test": ("objects", "test", seed + 3001, n["photo_test"], None),
         "photo/train2": ("photo", "train2", seed + 4, n["photo2"], None),
         "photo/test2": ("photo", "test2", seed + 3002, n["photo_test"], None),
-        "stalks/train": ("stalks", "train", seed + 5, n["stalks"], None),
-        "stalks/test": ("stalks", "test", seed + 3003, n["photo_test"], None),
     }
     if names is not None:
         sets = {k: v for k, v in sets.items() if k in names}

@@ -207,8 +207,8 @@ def report_tables(reports):
     """Held-out table (each renderer's set, the real photographs) and the cross-renderer table."""
     head = ("| target | model | trained on | steps | test set | input | mAP@0.5 | precision@0.25 | recall@0.25 | "
             "exact count | false finds / empty scene | false finds / real photo | photos with any find | "
-            "false finds / real photo, second set | false finds / cut-out scene | false finds / plant close-up |")
-    lines = [head, "|" + "---|" * 16]
+            "false finds / real photo, second set | false finds / cut-out scene |")
+    lines = [head, "|" + "---|" * 15]
     cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
              "|" + "---|" * 7]
     visible = ["| target | model | test set | input | stromata | visible | mAP@0.5 all | mAP@0.5 visible | "
@@ -218,19 +218,18 @@ def report_tables(reports):
             f = m["figures"]
             steps = m.get("steps", "")
             for key, r in f.items():
-                if key.startswith(("photo", "objects", "stalks")):
+                if key.startswith(("photo", "objects")):
                     continue
                 renderer, side = key.split("@")
                 ph = f.get(f"photo@{side}", {})
                 ph2 = f.get(f"photo2@{side}", {})
                 ob = f.get(f"objects@{side}", {})
-                st = f.get(f"stalks@{side}", {})
                 lines.append(
                     f"| {rep['kind']} | {NAMES.get(name, name)} | {m['trained_on']} | {steps} | {renderer} | {side} | "
                     f"{r['mAP50']:.3f} | {r['precision']:.3f} | {r['recall']:.3f} | {r['exact_count'] * 100:.1f} % | "
                     f"{r.get('false_per_empty', float('nan')):.3f} | {ph.get('false_per_empty', float('nan')):.3f} | "
                     f"{ph.get('with_false', float('nan')) * 100:.1f} % | {ph2.get('false_per_empty', float('nan')):.3f} | "
-                    f"{ob.get('false_per_empty', float('nan')):.3f} | {st.get('false_per_empty', float('nan')):.3f} |")
+                    f"{ob.get('false_per_empty', float('nan')):.3f} |")
                 if "visible" in r:
                     v = r["visible"]
                     visible.append(f"| {rep['kind']} | {NAMES.get(name, name)} | {renderer} | {side} | {r['objects']} | "

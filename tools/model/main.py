@@ -30,22 +30,22 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; photo2: negatives of
 # the later training packages; mine: candidates for hard negatives per source; objects: scenes with
-# pasted cut-outs; stalks: close-ups of tall plants); steps: the shipped model's first training; finetune: the rounds with hard
+# pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
 # negatives mined by the model of the round before (each adds to the ones before), see round_of;
 # cross: the one-renderer models of the cross-renderer table (steps).
-FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "stalks": 1500, "eval": 300,
-               "empty": 150, "photo_test": 300, "mine": 1500},
+FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
+               "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
-                                 dict(steps=3000, objects=True), dict(steps=3000, stalks=True)],
+                                 dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True)]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
-SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "stalks": 3, "eval": 6, "empty": 3,
-                "photo_test": 4, "mine": 4},
+SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
+                "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
-                           dict(steps=2, more_photos=True, stalks=True)]
+                           dict(steps=2, more_photos=True)]
                        for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The grass model starts from the counting model's training of the same scenes (its first training,
@@ -182,23 +182,22 @@ def cached(path, key, compute):
 
 
 def round_of(r):
-    """(steps, scales, objects, more_photos, stalks) of a fine-tuning round given as steps or dict(steps,
+    """(steps, scales, objects, more_photos) of a fine-tuning round given as steps or dict(steps,
     scales=(lowest, highest scale of the augmentation), objects=True: from this round on the scenes
     with pasted cut-outs are trained on and mined too, more_photos=True: from this round on the later
-    training packages' photographs are, stalks=True: from this round on the close-ups of tall plants are)."""
+    training packages' photographs are)."""
     r = r if isinstance(r, dict) else {"steps": r}
     return (r["steps"], tuple(r["scales"]) if r.get("scales") else None, bool(r.get("objects")),
-            bool(r.get("more_photos")), bool(r.get("stalks")))
+            bool(r.get("more_photos")))
 
 
 def round_name(k):
     return "ab_hard" if k == 0 else f"ab_hard{k + 1}"
 
 
-def mine(kind, root, model, seed, n, procs, k=0, objects=False, more_photos=False, stalks=False):
+def mine(kind, root, model, seed, n, procs, k=0, objects=False, more_photos=False):
     """Training-package photographs and rendered scenes without a stroma (and, with objects, scenes
-    of pasted cut-outs; with more_photos, the later training packages' photographs; with stalks, close-ups
-    of tall plants) that the model
+    of pasted cut-outs; with more_photos, the later training packages' photographs) that the model
     still finds something on: the hard negatives of round k (fresh candidates every round)."""
     pre = "mine" if k == 0 else f"mine{k + 1}"
     s0 = seed + 4000 + 10 * k
@@ -208,8 +207,6 @@ def mine(kind, root, model, seed, n, procs, k=0, objects=False, more_photos=Fals
         sources[f"{pre}/objects"] = ("objects", s0 + 3, "train")
     if more_photos:
         sources[f"{pre}/photo2"] = ("photo", s0 + 4, "train2")
-    if stalks:
-        sources[f"{pre}/stalks"] = ("stalks", s0 + 5, "train")
     hard_blobs, found = [], {}
     for name, (renderer, s, split) in sources.items():
         d = os.path.join(root, name)
@@ -234,7 +231,7 @@ def mine(kind, root, model, seed, n, procs, k=0, objects=False, more_photos=Fals
 CALIBRATE = {"caotou": ("f0.5", (416,)), "zhengti": ("exact", (416, 512))}
 
 
-def calibrate(kind, root, model, seed, n, procs, more_photos=False, stalks=False):
+def calibrate(kind, root, model, seed, n, procs, more_photos=False):
     """Shifts the score logit so that the app's fixed confidence (0.25) falls where the objective is
     best on validation scenes and photographs drawn from the training split with seeds of their own
     (never the held-out sets). Ranking, and so mAP, is unchanged. Returns (shift, facts)."""
@@ -245,8 +242,6 @@ def calibrate(kind, root, model, seed, n, procs, more_photos=False, stalks=False
             "val/photo": ("photo", "train", s0 + 4, n["photo_test"], None)}
     if more_photos:
         sets["val/photo2"] = ("photo", "train2", s0 + 5, n["photo_test"], None)
-    if stalks:
-        sets["val/stalks"] = ("stalks", "train", s0 + 6, n["photo_test"], None)
     pairs = []
     for d in data.generate_sets(kind, root, sets, procs).values():
         blobs, boxes = data.load_set(d)
@@ -276,7 +271,6 @@ def test_sets(sets):
         "photo": data.load_set(sets["photo/test"]),
         "photo2": data.load_set(sets["photo/test2"]),
         "objects": data.load_set(sets["objects/test"]),
-        "stalks": data.load_set(sets["stalks/test"]),
         "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b")},
     }
 
@@ -317,7 +311,7 @@ def figures(model, tests, predictor=None, sides=(416,), have=None):
         for side in sides:
             one(f"{r}@{side}", tests[r][0][0],
                 lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor, hidden), hidden)
-    for name in (n for n in ("photo", "photo2", "objects", "stalks") if n in tests):
+    for name in (n for n in ("photo", "photo2", "objects") if n in tests):
         for side in sides:
             one(f"{name}@{side}", tests[name][0], lambda: evaluate.false_finds(model, tests[name][0], side, predictor))
     return out
@@ -399,23 +393,23 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                               "figures": figures_of(root, "ab", first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
-    with_objects = with_more = with_stalks = False
+    with_objects = with_more = False
     for k, step_round in enumerate(cfg["finetune"][kind]):
-        more_steps, scales, objects, more_photos, stalks = round_of(step_round)
-        with_objects, with_more, with_stalks = with_objects or objects, with_more or more_photos, with_stalks or stalks
+        more_steps, scales, objects, more_photos = round_of(step_round)
+        with_objects, with_more = with_objects or objects, with_more or more_photos
         dirs = (train_dirs + ([sets["objects/train"]] if with_objects else [])
-                + ([sets["photo/train2"]] if with_more else []) + ([sets["stalks/train"]] if with_stalks else []))
-        new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k, with_objects, with_more, with_stalks)
+                + ([sets["photo/train2"]] if with_more else []))
+        new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k, with_objects, with_more)
         hard = (hard[0] + new[0], hard[1] + new[1])
         model, m2 = fit(kind, root, round_name(k), dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
                         scales=scales)
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo{'+objects' if with_objects else ''}"
-                                                         f"{'+photo2' if with_more else ''}{'+stalks' if with_stalks else ''}, "
+                                                         f"{'+photo2' if with_more else ''}, "
                                                          f"then {k + 1} round{'s' if k else ''} of hard negatives",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
                                            "figures": figures_of(root, round_name(k), model, tests)}
-    shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more, with_stalks)
+    shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more)
     model = shifted(model, shift)
     torch.save({"steps": steps_done, "shift": shift, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",

@@ -119,8 +119,6 @@ def _paste(canvas, layer, sigma=0.0, motion=None, shadow=None):
     h, w = alpha.shape
     ys, xs = max(0, y0), max(0, x0)
     ye, xe = min(H, y0 + h), min(W, x0 + w)
-    if ye <= ys or xe <= xs:  # wholly off the canvas
-        return
     a = alpha[ys - y0:ye - y0, xs - x0:xe - x0]
     c = rgb[ys - y0:ye - y0, xs - x0:xe - x0]
     if shadow is not None:
@@ -402,95 +400,6 @@ def meadow(rng, w=512, h=512, n_objects=None, split="train", real_share=0.6, hid
     if rng.random() < 0.5:
         canvas = _soft_shadows(rng, canvas)
     return camera(rng, canvas), [[round(v, 2) for v in b] for b in boxes]
-
-
-def _puff(rng, r, col):
-    """A seed clock or flower head of radius r: (rgb, alpha), hairs or petals fading outwards."""
-    n = int(math.ceil(r)) * 2 + 3
-    yy, xx = np.mgrid[0:n, 0:n].astype(np.float32) - n / 2
-    d = np.hypot(xx, yy) / max(r, 0.5)
-    ang = np.arctan2(yy, xx)
-    rays = 0.6 + 0.4 * np.cos(ang * int(rng.integers(9, 31)) + rng.uniform(0, 6.3))
-    alpha = np.clip((1.05 - d) * 3, 0, 1) * (rays if rng.random() < 0.6 else 1) * rng.uniform(0.55, 1)
-    rgb = np.broadcast_to(np.asarray(col, np.float32), (n, n, 3)) * (0.85 + 0.3 * (1 - d.clip(0, 1)))[..., None]
-    return rgb.astype(np.float32), alpha.astype(np.float32)
-
-
-def stalks(rng, w=512, h=512, n_objects=None, split="train"):
-    """Tall plants seen from near the ground, nothing to find: either a few stalks close by (hundreds of
-    pixels long, with buds, seed clocks and flower heads, and long blades) or a field of seed and flower
-    stalks further off (tens of pixels, their feet in a band of grass), often dark against a bright,
-    defocused background. Thin, dark, upright stalks like these are what a meadow shows when the
-    phone is held low."""
-    photo = _any_photo(rng, h, w, split) if rng.random() < 0.7 else None
-    if photo is None:
-        t = np.linspace(0, 1, h, dtype=np.float32)[:, None, None]
-        top = np.array([rng.uniform(170, 255)] * 3) * np.array([1, rng.uniform(0.85, 1), rng.uniform(0.6, 1)])
-        low = _grass_colour(rng, 0.4) * rng.uniform(0.3, 0.9)
-        photo = np.broadcast_to(top * (1 - t) + low * t, (h, w, 3))
-    canvas = _gauss(np.asarray(photo, np.float32), rng.uniform(3, 12))
-    if rng.random() < 0.5:  # low sun in or near the frame
-        yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
-        cx, cy = rng.uniform(0, w), rng.uniform(-0.2, 0.5) * h
-        glow = np.exp(-((xx - cx) ** 2 + (yy - cy) ** 2) / (2 * (rng.uniform(0.1, 0.4) * w) ** 2))
-        canvas = canvas * (1 - 0.4 * glow[..., None]) + glow[..., None] * rng.uniform(40, 120) * np.array([1, 0.9, 0.7], np.float32)
-    backlit = rng.random() < 0.6
-    light = (rng.uniform(-1, 1), 0.2) if backlit else _light(rng)
-    focus = rng.uniform(0, 1)
-    shape = (h, w)
-    field = rng.random() < 0.5
-    px = min(w, h) / 512
-    if field:  # the far stalks' feet are hidden in grass darker than the sky behind them
-        band = rng.uniform(0.45, 0.8) * h
-        t = np.clip((np.arange(h, dtype=np.float32) - band) / (0.15 * h), 0, 1)[:, None, None]
-        canvas = canvas * (1 - t * rng.uniform(0.4, 0.85)) + t * _grass_colour(rng, 0.3) * 0.2
-    items = sorted(rng.uniform(0, 1, int(rng.integers(25, 90) if field else rng.integers(6, 28))))[::-1]
-    for depth in items:  # far to near
-        near = 1 - depth
-        if field:
-            width = rng.uniform(0.7, 1.3) * (1.2 + 3 * near) * px
-            length = rng.uniform(30, 200) * (0.5 + near) * px
-            x, y = rng.uniform(-0.05, 1.05) * w, band + rng.uniform(-0.05, 0.5) * h
-            head = rng.choice(["none", "puff", "flower"], p=[0.25, 0.55, 0.2])
-        else:
-            width = rng.uniform(0.6, 1.4) * (2 + 10 * near) * px
-            length = rng.uniform(0.35, 1.3) * h * (0.5 + 0.5 * near)
-            x, y = rng.uniform(-0.05, 1.05) * w, rng.uniform(0.7, 1.3) * h
-            head = rng.choice(["none", "puff", "bud", "flower"], p=[0.3, 0.3, 0.25, 0.15])
-        sigma = abs(depth - focus) * rng.uniform(2, 8)
-        if not field and rng.random() < 0.3:  # a long blade instead of a stalk
-            lay = _blade_layer(rng, shape, x, y, length, -math.pi / 2 + rng.normal(0, 0.3),
-                               _grass_colour(rng, 0.3) * (0.35 if backlit else 1), width * 1.5)
-            if lay is not None:
-                _paste(canvas, lay, sigma=sigma)
-            continue
-        pts = _curve(x, y, -math.pi / 2 + rng.normal(0, 0.15), length, rng.normal(0, 0.3), 16)
-        col = (np.array([rng.uniform(20, 75)] * 3) * np.array([1, rng.uniform(0.9, 1.3), rng.uniform(0.5, 0.9)])
-               if backlit else _grass_colour(rng, 0.4) * rng.uniform(0.6, 1.1))
-        t = np.linspace(0, 1, 16)
-        r = width / 2 * np.linspace(1, rng.uniform(0.6, 0.9), 16)
-        if head == "bud":  # a closed bud: the stalk swells just below its tip
-            b0 = rng.uniform(0.75, 0.9)
-            r = np.where(t > b0, r * (1 + rng.uniform(0.6, 1.5) * np.sin(np.clip((t - b0) / (1 - b0), 0, 1) * math.pi)), r)
-        lay = _tube_layer(shape, pts, r, _plain(col), light, gloss=0.05)
-        if lay is not None:
-            _paste(canvas, lay, sigma=sigma)
-        if head in ("puff", "flower"):
-            hr = width * rng.uniform(3, 9)
-            hc = ([rng.uniform(200, 250)] * 3 if head == "puff" else
-                  [rng.uniform(200, 250), rng.uniform(150, 220), rng.uniform(0, 60)])
-            rgb, alpha = _puff(rng, hr, hc)
-            n = alpha.shape[0]
-            hx, hy = pts[-1]
-            _paste(canvas, (int(hy - n / 2), int(hx - n / 2), rgb, alpha, None), sigma=sigma)
-    if field:
-        dark = 0.4 if backlit else 1.0
-        for _ in range(int(rng.integers(40, 160))):
-            lay = _blade_layer(rng, shape, rng.random() * w, band + rng.uniform(0.1, 0.6) * h, rng.uniform(30, 150) * px,
-                               -math.pi / 2 + rng.normal(0, 0.35), _grass_colour(rng, 0.3) * dark, rng.uniform(1.5, 5) * px)
-            if lay is not None:
-                _paste(canvas, lay, sigma=rng.uniform(0, 3))
-    return camera(rng, canvas), []
 
 
 # ---------------------------------------------------------------- dug-out (zhengti)

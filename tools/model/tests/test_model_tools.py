@@ -80,9 +80,6 @@ class SecondRenderer(unittest.TestCase):
                 self.assertGreater(len(a[1]), 0)
                 for x1, y1, x2, y2 in a[1]:
                     self.assertTrue(0 <= x1 < x2 <= 256 and 0 <= y1 < y2 <= 192, a[1])
-            a = scene_b.stalks(np.random.default_rng(3), 256, 192, split="test")
-            self.assertEqual(a, scene_b.stalks(np.random.default_rng(3), 256, 192, split="test"))
-            self.assertEqual((Image.open(io.BytesIO(a[0])).size, a[1]), ((256, 192), []))
         finally:
             scene_b.POOLS.clear()
             scene_b.GROUND_POOLS.clear()
