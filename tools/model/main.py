@@ -52,6 +52,9 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
 # or for the cross-renderer table the one on the same renderer): what a club-shaped body on textured
 # ground looks like carries over, and from there it reaches in 6000 steps what took 21000 from scratch.
 START_FROM = {"caotou": "zhengti"}
+# A second pass the other way: the counting model's shipped first training starts from the grass model's
+# (itself started from the counting model's first training from scratch, which stays its own checkpoint).
+SECOND_PASS = {"zhengti": "caotou"}
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -128,10 +131,10 @@ def training_sets(name):
     return ["a/train", "b/train", "photo/train"] if name == "ab" else [f"{name[-1]}/train", "photo/train"]
 
 
-def trained_on(name, start, kind):
-    """How a first or one-renderer training is named in the report."""
-    what = "a+b+photo" if name == "ab" else f"{name[-1]}+photo"
-    return what + (f", from {START_FROM[kind]}'s" if start is not None else "")
+def trained_on(name, src):
+    """How a first or one-renderer training started from `src`'s target (or None) is named in the report."""
+    what = "a+b+photo" if name.startswith("ab") else f"{name[-1]}+photo"
+    return what + (f", from {src}'s" if src is not None else "")
 
 
 def start_of(kind, name, cfg, work, procs):
@@ -146,6 +149,19 @@ def start_of(kind, name, cfg, work, procs):
     model, _ = fit(src, root, name, [sets[k] for k in training_sets(name)], steps, SEEDS[src], cfg)
     print(f"[{kind}] {name} starts from {src}'s {name}", flush=True)
     return model
+
+
+def first_training(kind, cfg, work, procs):
+    """(checkpoint name, the model it starts from, that model's target) of the shipped first training."""
+    src = SECOND_PASS.get(kind)
+    if src is None:
+        return "ab", start_of(kind, "ab", cfg, work, procs), START_FROM.get(kind)
+    root = os.path.join(work, src)
+    sets = data.prepare(src, root, SEEDS[src], cfg["n"], procs, names=training_sets("ab"))
+    model, _ = fit(src, root, "ab", [sets[k] for k in training_sets("ab")], cfg["steps"][src], SEEDS[src], cfg,
+                   init=start_of(src, "ab", cfg, work, procs))
+    print(f"[{kind}] its first training starts from {src}'s", flush=True)
+    return "ab2", model, src
 
 
 def model_key(model):
@@ -386,11 +402,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
             os.path.join(root, "previous.figures.json"), f"{crc:08x}", lambda have: figures(None, tests, pred, have=have))}
 
     steps = cfg["steps"][kind]
-    start = start_of(kind, "ab", cfg, work, procs)
-    first, m1 = fit(kind, root, "ab", train_dirs, steps, seed, cfg, init=start, extra=extra)
-    report["models"]["ab"] = {"trained_on": trained_on("ab", start, kind),
+    name, start, src = first_training(kind, cfg, work, procs)
+    first, m1 = fit(kind, root, name, train_dirs, steps, seed, cfg, init=start, extra=extra)
+    report["models"][name] = {"trained_on": trained_on(name, src),
                               "steps": steps, "minutes": round(m1, 1),
-                              "figures": figures_of(root, "ab", first, tests)}
+                              "figures": figures_of(root, name, first, tests)}
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
     with_objects = with_more = False
@@ -448,7 +464,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
             start = start_of(kind, f"only_{r}", cfg, work, procs)
             m, mins = fit(kind, root, f"only_{r}", [sets[k] for k in training_sets(f"only_{r}")], cfg["cross"][kind], seed, cfg,
                           init=start)
-            report["models"][f"only_{r}"] = {"trained_on": trained_on(f"only_{r}", start, kind),
+            report["models"][f"only_{r}"] = {"trained_on": trained_on(f"only_{r}", START_FROM.get(kind)),
                                             "steps": cfg["cross"][kind], "minutes": round(mins, 1),
                                             "figures": figures_of(root, f"only_{r}", m, tests)}
             save_report(work, report)
