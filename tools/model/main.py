@@ -137,16 +137,21 @@ def trained_on(name, src):
     return what + (f", from {src}'s" if src is not None else "")
 
 
+def training_of(kind, name, cfg, work, procs, init=None):
+    """`kind`'s first (`ab`) or one-renderer (`only_a`, `only_b`) training, trained first when it is not yet there."""
+    root = os.path.join(work, kind)
+    sets = data.prepare(kind, root, SEEDS[kind], cfg["n"], procs, names=training_sets(name))
+    steps = cfg["steps"][kind] if name == "ab" else cfg["cross"][kind]
+    return fit(kind, root, name, [sets[k] for k in training_sets(name)], steps, SEEDS[kind], cfg, init=init)[0]
+
+
 def start_of(kind, name, cfg, work, procs):
     """The model training `name` of `kind` starts from: the same training of START_FROM[kind]'s target,
     trained first when it is not yet there; None to start from scratch."""
     src = START_FROM.get(kind)
     if src is None:
         return None
-    root = os.path.join(work, src)
-    sets = data.prepare(src, root, SEEDS[src], cfg["n"], procs, names=training_sets(name))
-    steps = cfg["steps"][src] if name == "ab" else cfg["cross"][src]
-    model, _ = fit(src, root, name, [sets[k] for k in training_sets(name)], steps, SEEDS[src], cfg)
+    model = training_of(src, name, cfg, work, procs)
     print(f"[{kind}] {name} starts from {src}'s {name}", flush=True)
     return model
 
@@ -156,10 +161,7 @@ def first_training(kind, cfg, work, procs):
     src = SECOND_PASS.get(kind)
     if src is None:
         return "ab", start_of(kind, "ab", cfg, work, procs), START_FROM.get(kind)
-    root = os.path.join(work, src)
-    sets = data.prepare(src, root, SEEDS[src], cfg["n"], procs, names=training_sets("ab"))
-    model, _ = fit(src, root, "ab", [sets[k] for k in training_sets("ab")], cfg["steps"][src], SEEDS[src], cfg,
-                   init=start_of(src, "ab", cfg, work, procs))
+    model = training_of(src, "ab", cfg, work, procs, init=start_of(src, "ab", cfg, work, procs))
     print(f"[{kind}] its first training starts from {src}'s", flush=True)
     return "ab2", model, src
 
