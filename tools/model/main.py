@@ -48,13 +48,16 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
                            dict(steps=2, more_photos=True)]
                        for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
-# The grass model starts from the counting model's training of the same scenes (its first training,
-# or for the cross-renderer table the one on the same renderer): what a club-shaped body on textured
-# ground looks like carries over, and from there it reaches in 6000 steps what took 21000 from scratch.
+# The first trainings, each started from the one before it (the first from scratch): what a club-shaped
+# body on textured ground looks like carries over between the two targets, and the grass model reaches
+# in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
+# none depends on itself and a fresh clone trains them in this order.
+FIRST_CHAIN = [("zhengti", "ab"), ("caotou", "ab"), ("zhengti", "ab2"), ("caotou", "ab2"), ("zhengti", "ab3")]
+# The first training each target's rounds go on from. The grass model's `ab2` is only the counting
+# model's start: its rounds reach a higher mAP than those on `ab`, but find more on real photographs.
+SHIPPED_FIRST = {"caotou": "ab", "zhengti": "ab3"}
+# The one-renderer grass models start from the counting model's of the same renderer.
 START_FROM = {"caotou": "zhengti"}
-# A second pass the other way: the counting model's shipped first training starts from the grass model's
-# (itself started from the counting model's first training from scratch, which stays its own checkpoint).
-SECOND_PASS = {"zhengti": "caotou"}
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
 
 
@@ -127,8 +130,8 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
 
 
 def training_sets(name):
-    """The scene sets a first training (`ab`) or a one-renderer one (`only_a`, `only_b`) is fitted on."""
-    return ["a/train", "b/train", "photo/train"] if name == "ab" else [f"{name[-1]}/train", "photo/train"]
+    """The scene sets a first training (`ab`, `ab2`) or a one-renderer one (`only_a`, `only_b`) is fitted on."""
+    return ["a/train", "b/train", "photo/train"] if name.startswith("ab") else [f"{name[-1]}/train", "photo/train"]
 
 
 def trained_on(name, src):
@@ -138,16 +141,16 @@ def trained_on(name, src):
 
 
 def training_of(kind, name, cfg, work, procs, init=None):
-    """`kind`'s first (`ab`) or one-renderer (`only_a`, `only_b`) training, trained first when it is not yet there."""
+    """`kind`'s first (`ab`, `ab2`) or one-renderer (`only_a`, `only_b`) training, trained first when it is not yet there."""
     root = os.path.join(work, kind)
     sets = data.prepare(kind, root, SEEDS[kind], cfg["n"], procs, names=training_sets(name))
-    steps = cfg["steps"][kind] if name == "ab" else cfg["cross"][kind]
+    steps = cfg["steps"][kind] if name.startswith("ab") else cfg["cross"][kind]
     return fit(kind, root, name, [sets[k] for k in training_sets(name)], steps, SEEDS[kind], cfg, init=init)[0]
 
 
 def start_of(kind, name, cfg, work, procs):
-    """The model training `name` of `kind` starts from: the same training of START_FROM[kind]'s target,
-    trained first when it is not yet there; None to start from scratch."""
+    """The model the one-renderer training `name` of `kind` starts from: the same training of
+    START_FROM[kind]'s target, trained first when it is not yet there; None to start from scratch."""
     src = START_FROM.get(kind)
     if src is None:
         return None
@@ -156,14 +159,23 @@ def start_of(kind, name, cfg, work, procs):
     return model
 
 
+def chained(i, cfg, work, procs):
+    """The i-th first training of FIRST_CHAIN (None before the first), trained first when it is not yet there."""
+    if i < 0:
+        return None
+    kind, name = FIRST_CHAIN[i]
+    return training_of(kind, name, cfg, work, procs, init=chained(i - 1, cfg, work, procs))
+
+
 def first_training(kind, cfg, work, procs):
     """(checkpoint name, the model it starts from, that model's target) of the shipped first training."""
-    src = SECOND_PASS.get(kind)
-    if src is None:
-        return "ab", start_of(kind, "ab", cfg, work, procs), START_FROM.get(kind)
-    model = training_of(src, "ab", cfg, work, procs, init=start_of(src, "ab", cfg, work, procs))
-    print(f"[{kind}] its first training starts from {src}'s", flush=True)
-    return "ab2", model, src
+    i = FIRST_CHAIN.index((kind, SHIPPED_FIRST[kind]))
+    if i == 0:
+        return FIRST_CHAIN[i][1], None, None
+    src = FIRST_CHAIN[i - 1]
+    start = chained(i - 1, cfg, work, procs)
+    print(f"[{kind}] its first training starts from {src[0]}'s {src[1]}", flush=True)
+    return FIRST_CHAIN[i][1], start, src[0]
 
 
 def model_key(model):
