@@ -130,7 +130,7 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
 
 
 def training_sets(name):
-    """The scene sets a first training (`ab`, `ab2`) or a one-renderer one (`only_a`, `only_b`) is fitted on."""
+    """The scene sets a first training (`ab`, `ab2`, ...) or a one-renderer one (`only_a`, `only_b`) is fitted on."""
     return ["a/train", "b/train", "photo/train"] if name.startswith("ab") else [f"{name[-1]}/train", "photo/train"]
 
 
@@ -141,7 +141,7 @@ def trained_on(name, src):
 
 
 def training_of(kind, name, cfg, work, procs, init=None):
-    """`kind`'s first (`ab`, `ab2`) or one-renderer (`only_a`, `only_b`) training, trained first when it is not yet there."""
+    """`kind`'s first (`ab`, `ab2`, ...) or one-renderer (`only_a`, `only_b`) training, trained first when it is not yet there."""
     root = os.path.join(work, kind)
     sets = data.prepare(kind, root, SEEDS[kind], cfg["n"], procs, names=training_sets(name))
     steps = cfg["steps"][kind] if name.startswith("ab") else cfg["cross"][kind]
