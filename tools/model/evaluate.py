@@ -199,7 +199,8 @@ def logit(p):
     return float(np.log(p / (1 - p)))
 
 
-NAMES = {"previous": "previous", "ab": "a+b+photo", "ab2": "a+b+photo, second pass", "ab_hard": "hard negatives, 1 round", "ab_hard2": "hard negatives, 2 rounds",
+NAMES = {"previous": "previous", "ab": "a+b+photo", "ab2": "a+b+photo, second pass", "ab3": "a+b+photo, third pass",
+         "ab_hard": "hard negatives, 1 round", "ab_hard2": "hard negatives, 2 rounds",
          "only_a": "a only (+photo)", "only_b": "b only (+photo)", "short_ab": "a+b+photo", "calibrated": "calibrated"}
 
 
