@@ -22,7 +22,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 from export import export_onnx  # noqa: E402
-from net import NanoDet, count  # noqa: E402
+from net import WIDE, NanoDet, count, widen  # noqa: E402
 from train import train  # noqa: E402
 
 MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
@@ -39,13 +39,13 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
-                                  dict(steps=3000, more_photos=True)]},
+                                  dict(steps=3000, more_photos=True), dict(steps=8000, wider=True)]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
-                           dict(steps=2, more_photos=True)]
+                           dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True)] if k == "zhengti" else [])
                        for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
@@ -116,7 +116,7 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
         saved.get("init") == start
     if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
-        model = NanoDet()
+        model = NanoDet(**saved.get("arch", {}))
         model.load_state_dict(saved["state"])
         return model.eval(), saved["minutes"]
     t0 = time.time()
@@ -125,7 +125,7 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
                   log_every=max(1, steps // 30), init=init, lr=lr, scales=scales)
     minutes = (time.time() - t0) / 60
     torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "scales": list(scales) if scales else None,
-                "init": start, "state": model.state_dict()}, ckpt)
+                "init": start, "arch": model.arch, "state": model.state_dict()}, ckpt)
     return model.eval(), minutes
 
 
@@ -212,13 +212,14 @@ def cached(path, key, compute):
 
 
 def round_of(r):
-    """(steps, scales, objects, more_photos) of a fine-tuning round given as steps or dict(steps,
+    """(steps, scales, objects, more_photos, wider) of a fine-tuning round given as steps or dict(steps,
     scales=(lowest, highest scale of the augmentation), objects=True: from this round on the scenes
     with pasted cut-outs are trained on and mined too, more_photos=True: from this round on the later
-    training packages' photographs are)."""
+    training packages' photographs are, wider=True: the round starts from the model before it widened
+    to net.WIDE)."""
     r = r if isinstance(r, dict) else {"steps": r}
     return (r["steps"], tuple(r["scales"]) if r.get("scales") else None, bool(r.get("objects")),
-            bool(r.get("more_photos")))
+            bool(r.get("more_photos")), bool(r.get("wider")))
 
 
 def round_name(k):
@@ -424,24 +425,28 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     model, minutes, steps_done = first, m1, steps
     hard = (list(extra[0]), list(extra[1])) if extra else ([], [])
     with_objects = with_more = False
+    widened = None
     for k, step_round in enumerate(cfg["finetune"][kind]):
-        more_steps, scales, objects, more_photos = round_of(step_round)
+        more_steps, scales, objects, more_photos, wider = round_of(step_round)
         with_objects, with_more = with_objects or objects, with_more or more_photos
         dirs = (train_dirs + ([sets["objects/train"]] if with_objects else [])
                 + ([sets["photo/train2"]] if with_more else []))
         new, found = mine(kind, root, model, seed, cfg["n"]["mine"], procs, k, with_objects, with_more)
         hard = (hard[0] + new[0], hard[1] + new[1])
-        model, m2 = fit(kind, root, round_name(k), dirs, more_steps, seed + 7 + k, cfg, init=model, extra=hard, lr=1e-3,
+        init = widen(model, WIDE, seed + 7 + k) if wider else model
+        widened = k + 1 if wider else widened
+        model, m2 = fit(kind, root, round_name(k), dirs, more_steps, seed + 7 + k, cfg, init=init, extra=hard, lr=1e-3,
                         scales=scales)
         minutes, steps_done = minutes + m2, steps_done + more_steps
         report["models"][round_name(k)] = {"trained_on": f"a+b+photo{'+objects' if with_objects else ''}"
                                                          f"{'+photo2' if with_more else ''}, "
-                                                         f"then {k + 1} round{'s' if k else ''} of hard negatives",
+                                                         f"then {k + 1} round{'s' if k else ''} of hard negatives"
+                                                         f"{f', widened in round {widened}' if widened else ''}",
                                            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": found,
                                            "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more)
     model = shifted(model, shift)
-    torch.save({"steps": steps_done, "shift": shift, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
+    torch.save({"steps": steps_done, "shift": shift, "arch": model.arch, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
@@ -493,7 +498,7 @@ def save_report(work, report):
 
 def load_trained(work, kind):
     saved = torch.load(os.path.join(work, kind, "calibrated.pt"))
-    model = NanoDet()
+    model = NanoDet(**saved.get("arch", {}))
     model.load_state_dict(saved["state"])
     return model.eval()
 

@@ -50,6 +50,7 @@ def stage(cin, cout, n):
 class NanoDet(nn.Module):
     def __init__(self, widths=(12, 24, 48, 96, 144), depths=(0, 0, 1, 2, 1), neck=48, head=32, head_convs=0):
         super().__init__()
+        self.arch = {"widths": tuple(widths), "depths": tuple(depths), "neck": neck, "head": head, "head_convs": head_convs}
         w = widths
         self.s1 = stage(3, w[0], depths[0])  # /2
         self.s2 = stage(w[0], w[1], depths[1])  # /4
@@ -83,6 +84,30 @@ class NanoDet(nn.Module):
         if not self.decode:
             return p
         return decode(p)
+
+
+# A third wider everywhere: about 1.8 times the multiply-adds, for the counting model, whose crowded
+# scenes the narrow network cannot fit even on its own training scenes.
+WIDE = {"widths": (16, 32, 64, 128, 192), "neck": 64, "head": 48}
+
+
+def widen(model, arch, seed):
+    """A wider NanoDet that computes exactly what `model` computes: every old channel keeps its
+    weights and reads nothing from the new ones (zero weights), the new channels start at random
+    and are read by nothing until training grows the zeros."""
+    torch.manual_seed(seed)
+    wide = NanoDet(**{**model.arch, **arch})
+    old = dict(model.state_dict())
+    with torch.no_grad():
+        for name, v in wide.state_dict().items():
+            o = old[name]
+            if v.ndim == 0:
+                v.copy_(o)
+                continue
+            if v.ndim == 4:  # conv weight [out, in, k, k]: old outputs read no new input
+                v[: o.shape[0], o.shape[1]:] = 0
+            v[tuple(slice(0, n) for n in o.shape)] = o
+    return wide.eval()
 
 
 def grid_for(p):

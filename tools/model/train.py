@@ -119,7 +119,7 @@ def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=
     the augmentation's random scale range."""
     torch.manual_seed(seed)
     np.random.seed(seed)
-    model = NanoDet()
+    model = NanoDet(**(init.arch if init is not None else {}))
     if init is not None:
         model.load_state_dict(init.state_dict())
     model.decode = False

@@ -260,6 +260,41 @@ class Augmentation(unittest.TestCase):
         self.assertGreater(turned, 0)
 
 
+class Widen(unittest.TestCase):
+    def test_the_wider_network_starts_as_the_narrow_one_and_trains_and_reloads_wide(self):
+        import contextlib
+
+        import torch
+
+        import main
+        from net import WIDE, NanoDet, widen
+
+        torch.manual_seed(0)
+        narrow = NanoDet()
+        with torch.no_grad():  # a trained-looking start: batch statistics and scores away from the prior
+            for mod in narrow.modules():
+                if isinstance(mod, torch.nn.BatchNorm2d):
+                    mod.running_mean.uniform_(-0.5, 0.5)
+                    mod.running_var.uniform_(0.5, 2.0)
+                    mod.bias.uniform_(-0.2, 0.2)
+        narrow.eval()
+        wide = widen(narrow, WIDE, 3)
+        self.assertEqual(wide.arch["widths"], WIDE["widths"])
+        x = torch.rand(2, 3, 96, 96)
+        with torch.no_grad():
+            self.assertTrue(torch.allclose(narrow(x), wide(x), atol=1e-4))
+        self.assertEqual(main.model_key(widen(narrow, WIDE, 3)), main.model_key(wide))  # seeded
+        cfg = dict(crop=96, batch=2, workers=0)
+        with tempfile.TemporaryDirectory() as d, contextlib.redirect_stdout(io.StringIO()):
+            data.generate_set("zhengti", 5, 2, os.path.join(d, "s"), 1, 1)
+            fit = lambda: main.fit("zhengti", d, "w", [os.path.join(d, "s")], 2, 0, cfg, init=wide)[0]
+            trained = fit()
+            again = fit()  # reloaded from the checkpoint, as wide as it was trained
+        self.assertNotEqual(main.model_key(trained), main.model_key(wide))
+        self.assertEqual(main.model_key(again), main.model_key(trained))
+        self.assertEqual(again.arch, trained.arch)
+
+
 class Reuse(unittest.TestCase):
     """A re-run reuses the figures and hard negatives of earlier rounds only for the same weights."""
 
