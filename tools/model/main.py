@@ -39,13 +39,13 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
-                                  dict(steps=3000, more_photos=True), dict(steps=8000, wider=True)]},
+                                  dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
-                           dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True)] if k == "zhengti" else [])
+                           dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in ("caotou", "zhengti")},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
