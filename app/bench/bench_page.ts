@@ -13,7 +13,9 @@ import { installWebPlatform } from '../src/platform/web.ts';
 import type { BareReply, BareRequest } from './bench_worker.ts';
 import type { OrtRequest } from './ort_worker.ts';
 
-const TAG = 'v1016_1';
+const TAGS = { caotou: 'v1016_1', zhengti: 'v2008_2' } as const;
+type Target = keyof typeof TAGS;
+let target: Target = 'caotou';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** What the main thread went through during a window: long tasks (≥ 50 ms) and timer lateness. */
@@ -61,7 +63,8 @@ const HIDDEN_FOR_SOURCE: Record<string, string[]> = {
   canvas: ['MediaStreamTrackProcessor', 'VideoFrame'],
 };
 
-async function setup(source?: string) {
+async function setup(source?: string, detectFor: Target = 'caotou') {
+  target = detectFor;
   for (const name of HIDDEN_FOR_SOURCE[source ?? ''] ?? []) delete (globalThis as Record<string, unknown>)[name];
   installWebPlatform();
   await kvStore().setText('agreeCamera', '1');
@@ -155,7 +158,7 @@ function counted(c: DetectController) {
 /** From setting the target to the first answer on screen, and when the model and the camera were ready. */
 async function tapToFirstAnswer(c: DetectController, n: { answers: number }) {
   const a0 = n.answers;
-  GlobalController.detectFor.value = 'caotou';
+  GlobalController.detectFor.value = target;
   const t0 = performance.now();
   let modelMs = 0;
   let cameraMs = 0;
@@ -240,6 +243,7 @@ async function bare(runs: number) {
 }
 
 async function modelBytes() {
+  const TAG = TAGS[target];
   const fs = fileSystem();
   const bin = await fs.readAsset(`assets/models/${TAG}.bin.enc`);
   const param = await fs.readAsset(`assets/models/${TAG}.param.enc`);

@@ -1,8 +1,9 @@
 // Live-detection benchmark: `npm run bench` (app workspace or root). Serves bench/bench.html
 // with Vite, drives it in Chromium whose file camera plays a 60 fps clip (faster than the
 // detector), then times the same model in onnxruntime-node. Prints the figures; the last line
-// is one JSON object. Options: --quick (short windows), --models DIR (a model pair other than the
-// app's), --local-data (also the local-data bench). When the app's assets hold only the fixture
+// is one JSON object. Options: --quick (short windows), --target caotou|zhengti (which screen's
+// model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
+// the local-data bench). When the app's assets hold only the fixture
 // detector, a pair trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -19,7 +20,17 @@ const quick = process.argv.includes('--quick');
 const WARM_MS = quick ? 1500 : 3000;
 const WINDOW_MS = quick ? 4000 : 10_000;
 const RUNS = quick ? 15 : 40;
-const TAG = 'v1016_1';
+const argAfter = (flag) => {
+  const i = process.argv.indexOf(flag);
+  return i > 0 ? process.argv[i + 1] : undefined;
+};
+const TARGETS = { caotou: 'v1016_1', zhengti: 'v2008_2' };
+const TARGET = argAfter('--target') ?? 'caotou';
+if (!TARGETS[TARGET]) {
+  console.error(`bench: --target is one of ${Object.keys(TARGETS).join(', ')}`);
+  process.exit(2);
+}
+const TAG = TARGETS[TARGET];
 const LIMIT_MS = 300_000;
 
 const deadline = setTimeout(() => {
@@ -51,8 +62,8 @@ function ensureAssets() {
 
 /** Where the measured model pair comes from, and what it is. */
 function modelSource() {
-  const i = process.argv.indexOf('--models');
-  if (i > 0 && process.argv[i + 1]) return { dir: path.resolve(process.argv[i + 1]), kind: 'given' };
+  const given = argAfter('--models');
+  if (given) return { dir: path.resolve(given), kind: 'given' };
   const app = path.join(appDir, 'public/assets/models');
   const stampFile = path.join(repoRoot, '.cache/fixture_models.json');
   const stamps = fs.existsSync(stampFile) ? JSON.parse(fs.readFileSync(stampFile, 'utf8')) : {};
@@ -137,7 +148,7 @@ function modelFacts() {
   try {
     const facts = JSON.parse(fs.readFileSync(f, 'utf8'));
     const pick = (o, ...names) => names.map((n) => o?.[n]).find((v) => v != null);
-    const m = facts[TAG] ?? facts.caotou ?? facts;
+    const m = facts[TAG] ?? facts[TARGET] ?? facts;
     return {
       params: pick(m, 'params', 'parameters', 'param_count'),
       macs: pick(m, 'macs_416', 'macs', 'multiply_adds'),
@@ -182,7 +193,7 @@ async function withPage(url, clip, models, fn, source) {
     }
     await page.goto(`${url}bench/bench.html`);
     await page.waitForFunction(() => document.title === 'bench ready', null, { timeout: 120_000 });
-    const env = await page.evaluate((s) => globalThis.bench.setup(s), source);
+    const env = await page.evaluate(([s, t]) => globalThis.bench.setup(s, t), [source, TARGET]);
     return await fn(page, env);
   } finally {
     await browser.close();
