@@ -446,7 +446,8 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                                            "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more)
     model = shifted(model, shift)
-    torch.save({"steps": steps_done, "shift": shift, "arch": model.arch, "state": model.state_dict()}, os.path.join(root, "calibrated.pt"))
+    torch.save({"steps": steps_done, "shift": shift, "arch": model.arch, "state": model.state_dict()},
+               os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}

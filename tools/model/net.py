@@ -86,8 +86,8 @@ class NanoDet(nn.Module):
         return decode(p)
 
 
-# A third wider everywhere: about 1.8 times the multiply-adds, for the counting model, whose crowded
-# scenes the narrow network cannot fit even on its own training scenes.
+# A third wider everywhere, about 1.8 times the multiply-adds: the counting model's crowded scenes,
+# which the narrow network counts hardly better on its training scenes than on held-out ones.
 WIDE = {"widths": (16, 32, 64, 128, 192), "neck": 64, "head": 48}
 
 
