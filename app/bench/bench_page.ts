@@ -1,5 +1,6 @@
 // The detection benchmark's page, driven by bench/run.mjs through `window.bench`.
 import { BuildSettings } from '../src/build_settings.ts';
+import { Config } from '../src/components/config.ts';
 import { GlobalController } from '../src/components/global_controller.ts';
 import { DetectController } from '../src/pages/home/controllers/detect_controller.ts';
 import { setDetectWorkerLauncher } from '../src/pages/home/worker/detect_worker_client.ts';
@@ -13,8 +14,7 @@ import { installWebPlatform } from '../src/platform/web.ts';
 import type { BareReply, BareRequest } from './bench_worker.ts';
 import type { OrtRequest } from './ort_worker.ts';
 
-const TAGS = { caotou: 'v1016_1', zhengti: 'v2008_2' } as const;
-type Target = keyof typeof TAGS;
+type Target = keyof typeof Config.default_model_tags;
 let target: Target = 'caotou';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -243,7 +243,7 @@ async function bare(runs: number) {
 }
 
 async function modelBytes() {
-  const TAG = TAGS[target];
+  const TAG = Config.default_model_tags[target];
   const fs = fileSystem();
   const bin = await fs.readAsset(`assets/models/${TAG}.bin.enc`);
   const param = await fs.readAsset(`assets/models/${TAG}.param.enc`);

@@ -24,9 +24,11 @@ const argAfter = (flag) => {
   const i = process.argv.indexOf(flag);
   return i > 0 ? process.argv[i + 1] : undefined;
 };
-const TARGETS = { caotou: 'v1016_1', zhengti: 'v2008_2' };
+register();
+const { Config } = await import('../src/components/config.ts');
+const TARGETS = Config.default_model_tags;
 const TARGET = argAfter('--target') ?? 'caotou';
-if (!TARGETS[TARGET]) {
+if (!Object.hasOwn(TARGETS, TARGET)) {
   console.error(`bench: --target is one of ${Object.keys(TARGETS).join(', ')}`);
   process.exit(2);
 }
@@ -39,7 +41,6 @@ const deadline = setTimeout(() => {
 }, LIMIT_MS);
 deadline.unref();
 
-register();
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;

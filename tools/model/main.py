@@ -22,7 +22,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 from export import export_onnx  # noqa: E402
-from net import WIDE, NanoDet, count, widen  # noqa: E402
+from net import WIDE, NanoDet, count, from_checkpoint, widen  # noqa: E402
 from train import train  # noqa: E402
 
 MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
@@ -116,9 +116,7 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
         saved.get("init") == start
     if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
-        model = NanoDet(**saved.get("arch", {}))
-        model.load_state_dict(saved["state"])
-        return model.eval(), saved["minutes"]
+        return from_checkpoint(saved), saved["minutes"]
     t0 = time.time()
     print(f"[{kind}] training {name}: {len(blobs)} scenes, {steps} steps", flush=True)
     model = train(kind, blobs, boxes, steps, seed, crop=cfg["crop"], batch=cfg["batch"], workers=cfg["workers"],
@@ -498,10 +496,7 @@ def save_report(work, report):
 
 
 def load_trained(work, kind):
-    saved = torch.load(os.path.join(work, kind, "calibrated.pt"))
-    model = NanoDet(**saved.get("arch", {}))
-    model.load_state_dict(saved["state"])
-    return model.eval()
+    return from_checkpoint(torch.load(os.path.join(work, kind, "calibrated.pt")))
 
 
 def make_samples(work, app_dir, smoke):

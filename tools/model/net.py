@@ -91,6 +91,13 @@ class NanoDet(nn.Module):
 WIDE = {"widths": (16, 32, 64, 128, 192), "neck": 64, "head": 48}
 
 
+def from_checkpoint(saved):
+    """The model of a saved checkpoint dict, as wide as it was trained (narrow when it names no arch)."""
+    model = NanoDet(**saved.get("arch", {}))
+    model.load_state_dict(saved["state"])
+    return model.eval()
+
+
 def widen(model, arch, seed):
     """A wider NanoDet that computes exactly what `model` computes: every old channel keeps its
     weights and reads nothing from the new ones (zero weights), the new channels start at random

@@ -60,6 +60,12 @@ export const Config = {
   /** The tags of `model_tag_list` whose model pair ships with the app (in "assets/models/"). */
   shipped_model_tags: ['v1016_1', 'v2008_2'] as readonly string[],
 
+  /** The model each target's screen loads unless a tester forces another. */
+  default_model_tags: { caotou: 'v1016_1', zhengti: 'v2008_2' } as const satisfies Record<
+    Exclude<DetectTarget, ''>,
+    string
+  >,
+
   /** Hint lines under the camera, by target. */
   desc_dic: {
     '': [],

@@ -1,6 +1,7 @@
 // Live detection: owns the camera, loads the model, hands frames one at a time to the
 // detection worker, filters and announces the answers, captures pictures, steers exposure.
 import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
+import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
 import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
@@ -262,7 +263,8 @@ export class DetectController implements Controller {
   async initModel(): Promise<void> {
     log(`initModel ${this.modelTag.value}   ${GlobalController.detectFor.value}`);
     if (this.modelTag.value === '')
-      this.modelTag.value = GlobalController.detectFor.value === 'zhengti' ? 'v2008_2' : 'v1016_1';
+      this.modelTag.value =
+        Config.default_model_tags[GlobalController.detectFor.value === 'zhengti' ? 'zhengti' : 'caotou'];
     if (GlobalController.current_model_tag.value !== '') this.modelTag.value = GlobalController.current_model_tag.value;
     const tag = this.modelTag.value;
     if (tag === this.loadedModelTag) {
