@@ -22,7 +22,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 from export import export_onnx  # noqa: E402
-from net import WIDE, NanoDet, count, from_checkpoint, widen  # noqa: E402
+from net import WIDE, count, from_checkpoint, widen  # noqa: E402
 from train import train  # noqa: E402
 
 MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}

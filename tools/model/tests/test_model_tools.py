@@ -329,6 +329,7 @@ class Reuse(unittest.TestCase):
         import torch
 
         import main
+        from net import NanoDet
 
         cfg = dict(crop=96, batch=2, workers=0)
         with tempfile.TemporaryDirectory() as d, contextlib.redirect_stdout(io.StringIO()) as out:
@@ -337,7 +338,7 @@ class Reuse(unittest.TestCase):
             scratch = key(None)
             self.assertEqual(key(None), scratch)
             torch.manual_seed(1)
-            other = main.NanoDet().eval()
+            other = NanoDet().eval()
             started = key(other)  # same scenes and steps, another start: trained again
             self.assertNotEqual(started, scratch)
             self.assertEqual(key(other), started)
