@@ -1,6 +1,12 @@
 import { BuildSettings } from '../build_settings.ts';
 import type { DetectTarget } from './global_state.ts';
 
+/** The model each target's screen loads unless a tester forces another. */
+const DEFAULT_MODEL_TAGS = { caotou: 'v1016_1', zhengti: 'v2008_2' } as const satisfies Record<
+  Exclude<DetectTarget, ''>,
+  string
+>;
+
 /** The app's fixed lists. */
 export const Config = {
   /** Every model a tester may force in edit mode; "" forces none. */
@@ -57,14 +63,10 @@ export const Config = {
     'v1011_3',
   ] as readonly string[],
 
-  /** The tags of `model_tag_list` whose model pair ships with the app (in "assets/models/"). */
-  shipped_model_tags: ['v1016_1', 'v2008_2'] as readonly string[],
+  /** The tags of `model_tag_list` whose model pair ships with the app (in "assets/models/"): the defaults. */
+  shipped_model_tags: Object.values(DEFAULT_MODEL_TAGS) as readonly string[],
 
-  /** The model each target's screen loads unless a tester forces another. */
-  default_model_tags: { caotou: 'v1016_1', zhengti: 'v2008_2' } as const satisfies Record<
-    Exclude<DetectTarget, ''>,
-    string
-  >,
+  default_model_tags: DEFAULT_MODEL_TAGS,
 
   /** Hint lines under the camera, by target. */
   desc_dic: {
