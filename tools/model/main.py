@@ -39,7 +39,7 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
-                                  dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000]},
+                                  dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
