@@ -3,7 +3,7 @@
 # generate -> train -> export -> evaluate -> encipher, then the sample pictures.
 #   tools/model/run.sh            the shipped models (from a fresh clone about 4 hours on 15 cores: five first
 #                                 trainings of 15-18 min each with 14 threads, then each model's rounds,
-#                                 the counting model's last two on the wider network)
+#                                 the counting model's last three on the wider network)
 #   tools/model/run.sh --smoke    a few steps on a few scenes, everything under tools/model/work/smoke
 # Other options: --only caotou|zhengti, --samples, --threads N, --procs N.
 set -euo pipefail
