@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { freshCatId, freshPhone, grantOperator, loginByApi, startLoggedIn } from './support/shared_service.ts';
 
 // The field has no network: after one visit online the app must open and detect without it.
 
@@ -34,6 +35,47 @@ async function detectLive(page: Page, target: '找虫草' | '查个数', boxes: 
 }
 
 test.describe('offline', () => {
+  test('from the first visit: once it says so, it works without network without being reopened', async ({
+    page,
+    context,
+    request,
+  }) => {
+    test.setTimeout(180_000);
+    const phone = freshPhone();
+    const cat = freshCatId();
+    const token = await loginByApi(request, phone, cat);
+    grantOperator(phone);
+    await startLoggedIn(page, cat, token);
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+
+    await page.goto('/');
+    await expect(page.getByTestId('offline-state')).toHaveText('可离线使用', { timeout: 60_000 });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+
+    await context.setOffline(true);
+    await detectLive(page, '找虫草', true);
+    const samples = page.getByTestId('sample-row').locator('img');
+    for (const img of await samples.all()) {
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true);
+    }
+    await page.getByTestId('detect-exit').click();
+
+    // Screens not opened yet come from the device too; those that need the service say it failed.
+    await page.getByTestId('tab-button-1').click();
+    await page.getByText('设置', { exact: true }).click();
+    await expect(page.getByTestId('setting-page')).toBeVisible();
+    await page.goBack();
+    await page.getByText('管理后台', { exact: true }).click();
+    await expect(page.getByTestId('admin-index-page')).toBeVisible();
+    await page.getByText('用户新增').click();
+    await expect(page.getByTestId('load-failed')).toBeVisible({ timeout: 30_000 });
+    await context.setOffline(false);
+    await page.getByTestId('load-retry').click();
+    await expect(page.getByTestId('user-row-0')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('after one visit online, the app opens, detects and shows sample finds offline', async ({ page, context }) => {
     test.setTimeout(180_000);
     await page.goto('/');

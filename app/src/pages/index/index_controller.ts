@@ -4,6 +4,7 @@ import { GlobalController, type DetectTarget } from '../../components/global_con
 import { UtilsDB_Daily } from '../../models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
 import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
+import { offlineShell, type OfflineReadiness } from '../../platform/offline/index.ts';
 import { log } from '../../utils/log.ts';
 import { UtilsDB } from '../../utils/utils_db.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
@@ -17,9 +18,17 @@ export class IndexController {
   private readyStarted = false;
   /** Collected pictures waiting for upload, as counted for the last launch report. */
   readonly num_img_unup = ref(0);
+  /** Whether the app's files are all on the device, so it works without network from now on. */
+  readonly offline = ref<OfflineReadiness>('none');
+  private readonly stopOffline: () => void;
 
   constructor() {
     log('index 初始化');
+    this.stopOffline = offlineShell().watchReadiness((r) => (this.offline.value = r));
+  }
+
+  onClose(): void {
+    this.stopOffline();
   }
 
   to_detect(target: DetectTarget): void {

@@ -9,9 +9,18 @@ export interface OfflineStatus {
   persisted: boolean;
 }
 
+/**
+ * "none": nothing keeps the files (development build, native wrap, no worker support);
+ * "preparing": the files are being stored; "ready": this page gets every file it needs from the
+ * device, so losing the network changes nothing.
+ */
+export type OfflineReadiness = 'none' | 'preparing' | 'ready';
+
 export interface OfflineShell {
   /** Registers the worker (once) and asks for persistent storage; never rejects. */
   start(): Promise<OfflineStatus>;
+  /** Calls `fn` with the readiness now and at every change; returns the unsubscribe. */
+  watchReadiness(fn: (r: OfflineReadiness) => void): () => void;
 }
 
 let current: OfflineShell | null = null;

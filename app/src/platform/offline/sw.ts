@@ -16,7 +16,9 @@ interface ExtendableEvent extends Event {
 }
 declare const self: {
   __WB_MANIFEST: (string | PrecacheEntry)[];
-  addEventListener(type: 'activate', fn: (e: ExtendableEvent) => void): void;
+  registration: { active: unknown };
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', fn: (e: ExtendableEvent) => void): void;
 };
 
 const MODEL_CACHE_PREFIX = 'xz-models-';
@@ -39,14 +41,20 @@ registerRoute(
   ({ url, sameOrigin }) => sameOrigin && /\/assets\/models\/[^/]+\.enc$/.test(url.pathname),
   new CacheFirst({ cacheName: modelCache, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
 );
+// The first install takes over the page that installed it, so a visitor who loses the network
+// without reopening the app still gets every file from here. An update does not: its files
+// would mix with the running version's, so it waits for the next start.
+let firstInstall = false;
+self.addEventListener('install', () => {
+  firstInstall = self.registration.active === null;
+});
 self.addEventListener('activate', (e) => {
-  e.waitUntil(
-    caches
-      .keys()
-      .then((keys) =>
-        Promise.all(
-          keys.filter((k) => k.startsWith(MODEL_CACHE_PREFIX) && k !== modelCache).map((k) => caches.delete(k)),
-        ),
+  const dropOldModels = caches
+    .keys()
+    .then((keys) =>
+      Promise.all(
+        keys.filter((k) => k.startsWith(MODEL_CACHE_PREFIX) && k !== modelCache).map((k) => caches.delete(k)),
       ),
-  );
+    );
+  e.waitUntil(Promise.all([dropOldModels, firstInstall ? self.clients.claim() : undefined]));
 });
