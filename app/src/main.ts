@@ -9,6 +9,7 @@ import App from './App.vue';
 import { GlobalController } from './components/global_controller.ts';
 import { css, my_color, paletteCssVars } from './components/my_color.ts';
 import { offlineShell } from './platform/offline/index.ts';
+import { installBackHistory } from './platform/ui/back_history.ts';
 import { installWebPlatform } from './platform/web.ts';
 import { AppPages } from './routes/app_pages.ts';
 import { setLoginSheetOpener } from './routes/navigation.ts';
@@ -52,6 +53,8 @@ function showStartFailure(e: unknown): void {
 
 async function main(): Promise<void> {
   installWebPlatform();
+  // Before the router: browser back must meet the app's back action first.
+  installBackHistory();
   setLoginSheetOpener(() => Utils_popUp.login());
   applyTheme();
   await initServices();

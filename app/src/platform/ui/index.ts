@@ -1,5 +1,8 @@
 import type { Component } from 'vue';
 
+/** Class of a sheet that stepped aside for a page opened over it; back closes that page first. */
+export const COVERED_SHEET = 'xz-covered';
+
 export interface SheetOptions {
   /** Props for the sheet's component; it also receives `close(result)`. */
   props?: Record<string, unknown>;

@@ -1,12 +1,28 @@
 import { alertController, loadingController, modalController, toastController } from '@ionic/vue';
 import { markRaw, type Component } from 'vue';
-import type { AlertButton, AlertOptions, SheetOptions, Ui } from './index.ts';
+import { backHistory } from './back_history.ts';
+import { COVERED_SHEET, type AlertButton, type AlertOptions, type SheetOptions, type Ui } from './index.ts';
 
 interface BackButtonDetail {
   register(priority: number, handler: (processNextHandler: () => void) => Promise<unknown> | void): void;
 }
-/** Above Ionic's overlays (100), below nothing the app registers. */
-const BACK_PRIORITY = 110;
+type BackHandler = (next: () => void) => Promise<unknown> | void;
+/** Above Ionic's overlays (100), below nothing the app registers; an alert is above any sheet. */
+const SHEET_BACK_PRIORITY = 110;
+const ALERT_BACK_PRIORITY = 120;
+const LOADING_BACK_PRIORITY = 130;
+
+/** Takes the system back action while an overlay is open; returns the release. */
+function onBack(priority: number, handler: BackHandler): () => void {
+  const listener = (ev: Event) => (ev as CustomEvent<BackButtonDetail>).detail.register(priority, handler);
+  document.addEventListener('ionBackButton', listener);
+  // In a browser, back must find a history entry of its own while the overlay is open.
+  const release = backHistory()?.hold();
+  return () => {
+    document.removeEventListener('ionBackButton', listener);
+    release?.();
+  };
+}
 
 export class IonicUi implements Ui {
   private loading: HTMLIonLoadingElement | null = null;
@@ -45,8 +61,17 @@ export class IonicUi implements Ui {
         },
       })),
     });
-    await a.present();
-    await a.onDidDismiss();
+    // Back answers nothing: the dialog closes as if dismissed.
+    const release = onBack(ALERT_BACK_PRIORITY, async (next) => {
+      if ((await alertController.getTop()) !== a) return next();
+      await a.dismiss(undefined, 'back');
+    });
+    try {
+      await a.present();
+      await a.onDidDismiss();
+    } finally {
+      release();
+    }
     return picked;
   }
 
@@ -54,9 +79,12 @@ export class IonicUi implements Ui {
     let modal: HTMLIonModalElement | null = null;
     let result: T | undefined;
     let closing = false;
+    let release = () => {};
     const close = (value?: T) => {
       result = value;
       closing = true;
+      // Let go of back at once: the sheet is leaving, whatever its animation still shows.
+      release();
       void modal?.dismiss(value, 'close');
     };
     modal = await modalController.create({
@@ -78,20 +106,19 @@ export class IonicUi implements Ui {
     const closeNow = () => close(undefined);
     this.openSheets.add(closeNow);
     // Ionic's own back handling closes only sheets that a tap outside may close, and as a tap
-    // outside; this one, a step above it, lets each sheet choose.
-    const onBack = (ev: Event) => {
-      (ev as CustomEvent<BackButtonDetail>).detail.register(BACK_PRIORITY, async (next) => {
-        if ((await modalController.getTop()) !== modal) return next();
-        if (opts.backCloses ?? opts.dismissOnBackdrop ?? true) close();
-      });
-    };
-    document.addEventListener('ionBackButton', onBack);
+    // outside; this one, a step above it, lets each sheet choose. A page opened over the sheet
+    // is closed first.
+    release = onBack(SHEET_BACK_PRIORITY, async (next) => {
+      const top = await modalController.getTop();
+      if (top !== modal || modal.classList.contains(COVERED_SHEET)) return next();
+      if (opts.backCloses ?? opts.dismissOnBackdrop ?? true) close();
+    });
     try {
       await modal.present();
       await modal.onDidDismiss();
     } finally {
       this.openSheets.delete(closeNow);
-      document.removeEventListener('ionBackButton', onBack);
+      release();
     }
     return result;
   }
@@ -110,6 +137,9 @@ export class IonicUi implements Ui {
         return;
       }
       this.loading = await loadingController.create({ message: text, backdropDismiss: false });
+      // While the app waits, back does nothing: the page under the overlay stays.
+      const release = onBack(LOADING_BACK_PRIORITY, () => undefined);
+      void this.loading.onDidDismiss().then(release);
       await this.loading.present();
     });
     return this.loadingOp.then(() => undefined);
