@@ -20,6 +20,45 @@ async function scrollToBottom(page: Page) {
 test.describe('admin console against the service', () => {
   // Days are the service's (China's) days; so are its operators' phones.
   test.use({ timezoneId: 'Asia/Shanghai' });
+  test('titles readable at phone width; refusing the own role change says why and leaves the page usable', async ({
+    page,
+    request,
+  }) => {
+    const opPhone = freshPhone();
+    const opCat = freshCatId();
+    const opToken = await loginByApi(request, opPhone, opCat);
+    grantOperator(opPhone);
+    await startLoggedIn(page, opCat, opToken);
+    // No title is cut: narrow columns wrap theirs.
+    const cutTitles = () =>
+      page
+        .getByTestId('table-title')
+        .evaluateAll((els) =>
+          els
+            .filter((e) => e.scrollWidth > e.clientWidth + 1 || e.scrollHeight > e.clientHeight + 1)
+            .map((e) => e.textContent),
+        );
+    await page.goto('/admin_daily_index_page');
+    await expect(page.getByTestId('day-0')).toBeVisible();
+    expect(await page.getByTestId('table-title').count()).toBeGreaterThan(0);
+    expect(await cutTitles()).toEqual([]);
+
+    await page.goto('/admin_user_list_page');
+    await expect(page.getByTestId('user-row-0')).toBeVisible();
+    expect(await cutTitles()).toEqual([]);
+    const me = page.locator('[data-testid^="user-left-"]').filter({ hasText: `用户${opPhone.slice(-4)}` });
+    // Newest installs first: other specs' users may come before, the operator's row is on page 1.
+    await me.click();
+    await expect(page.getByTestId('admin-user-role')).toBeVisible();
+    const refused = page.waitForResponse((r) => r.url().endsWith('/admin_change_user_role/'));
+    // A press held until the service answers (the page may still be sliding in).
+    await page.getByTestId('change-role').dispatchEvent('pointerdown', { button: 0 });
+    expect(((await (await refused).json()) as { msg: string }).msg).toBe('不能修改自己的角色');
+    await expect(page.locator('ion-toast')).toContainText('不能修改自己的角色');
+    await expect(page.getByTestId('fact-phone')).toBeVisible();
+    await expect(page.getByTestId('change-role')).toBeVisible();
+  });
+
   test('tiles, paged user table, detail and role change, daily table; a plain user is refused', async ({
     page,
     request,

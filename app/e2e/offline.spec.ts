@@ -63,15 +63,17 @@ test.describe('offline', () => {
 
     // Screens not opened yet come from the device too; those that need the service say it failed.
     await page.getByTestId('tab-button-1').click();
+    await expect(page.getByTestId('mine-index-page').getByTestId('load-failed')).toBeVisible();
     await page.getByText('设置', { exact: true }).click();
     await expect(page.getByTestId('setting-page')).toBeVisible();
     await page.goBack();
     await page.getByText('管理后台', { exact: true }).click();
     await expect(page.getByTestId('admin-index-page')).toBeVisible();
     await page.getByText('用户新增').click();
-    await expect(page.getByTestId('load-failed')).toBeVisible({ timeout: 30_000 });
+    const list = page.getByTestId('admin-user-list-page');
+    await expect(list.getByTestId('load-failed')).toBeVisible({ timeout: 30_000 });
     await context.setOffline(false);
-    await page.getByTestId('load-retry').click();
+    await list.getByTestId('load-retry').click();
     await expect(page.getByTestId('user-row-0')).toBeVisible();
     expect(errors).toEqual([]);
   });

@@ -94,13 +94,23 @@ describe('AdminUserListController', () => {
     expect(c.page.value).toBe(-1);
   });
 
-  it('an empty first page ends the list; a refusal keeps the loading view and shows the message', async () => {
+  it('an empty first page ends the list; a refusal says so and only a retry asks again', async () => {
     f.http.on('/admin_user_list/', { code: 403, msg: '无权访问' });
     const refused = new AdminUserListController({});
     await settle();
-    expect(refused.isFirstLoading.value).toBe(true);
-    expect(refused.isLoading.value).toBe(true);
+    expect([refused.isFirstLoading.value, refused.loadFailure.value]).toEqual([true, '无权访问']);
     expect(f.ui.toasts.at(-1)?.message).toBe('无权访问');
+    refused.scroll.update(10, 10);
+    await settle();
+    expect(bodies('/admin_user_list/')).toHaveLength(1);
+    f.http.on('/admin_user_list/', pagedUsers([[user(1)]]));
+    await refused.retry();
+    expect([refused.isFirstLoading.value, refused.loadFailure.value, refused.userList.value.length]).toEqual([
+      false,
+      '',
+      1,
+    ]);
+    expect(bodies('/admin_user_list/').map((b) => b.page)).toEqual([1, 1]);
 
     f.http.on('/admin_user_list/', pagedUsers([]));
     const empty = new AdminUserListController({});
@@ -134,12 +144,23 @@ describe('AdminUserDetailController', () => {
     expect(c.isLoading.value).toBe(false);
   });
 
-  it('a failed load or change keeps the loading view and shows the message', async () => {
+  it('a failed load says so until a retry loads it; a refused change keeps the record and the page', async () => {
     f.http.on('/admin_user_detail/', new TransportFailure('other', 'down'));
     const c = new AdminUserDetailController({ id: 7 });
     await settle();
     expect(c.isLoading.value).toBe(true);
+    expect(c.loadFailure.value).toBe('网络错误，请检查网络权限或重新打开');
     expect(f.ui.toasts.at(-1)?.message).toBe('网络错误，请检查网络权限或重新打开');
+
+    f.http.on('/admin_user_detail/', { code: 200, msg: '', data: { info: info('管理员') } });
+    await c.get_index(c.id);
+    expect([c.isLoading.value, c.loadFailure.value]).toEqual([false, '']);
+
+    f.http.on('/admin_change_user_role/', { code: 400, msg: '不能修改自己的角色' });
+    resetSnackbarForTest();
+    await c.admin_change_user_role();
+    expect(f.ui.toasts.at(-1)?.message).toBe('不能修改自己的角色');
+    expect([c.isLoading.value, c.info.value.role]).toEqual([false, '管理员']);
   });
 
   it.each([

@@ -22,6 +22,16 @@ describe('QaController', () => {
     await settle();
     expect([c.isLoading.value, c.list.value]).toEqual([false, []]);
   });
+
+  it('a failed request says so and keeps nothing of it once a retry succeeds', async () => {
+    f.http.on('/qa_index_unlogin/', { code: 500, msg: '服务繁忙' });
+    const c = new QaController();
+    await settle();
+    expect([c.isLoading.value, c.loadFailure.value]).toEqual([true, '服务繁忙']);
+    f.http.on('/qa_index_unlogin/', { code: 200, msg: '', data: { list: [{ title: 'q', content: ['a'] }] } });
+    await c.get_index();
+    expect([c.isLoading.value, c.loadFailure.value, c.list.value.length]).toEqual([false, '', 1]);
+  });
 });
 
 describe('ContactView', () => {

@@ -5,10 +5,10 @@ import { GlobalController } from '../../../src/components/global_controller.ts';
 import { one_imgx_line } from '../../../src/components/items/one_imgx.ts';
 import { resetImgxRoomForTest } from '../../../src/models/imgx_room.ts';
 import { UtilsDB_ImgX } from '../../../src/models/utils_db_imgx.ts';
-import { imgx_tag_text, ImgxController } from '../../../src/pages/mine/imgx/imgx_controller.ts';
+import { imgx_tag_text, ImgxController, UPLOAD_OFFLINE } from '../../../src/pages/mine/imgx/imgx_controller.ts';
 import ImgxPage from '../../../src/pages/mine/imgx/imgx_page.vue';
 import type { Fakes } from '../../../src/platform/fake.ts';
-import type { HttpRequest } from '../../../src/platform/http/index.ts';
+import { TransportFailure, type HttpRequest } from '../../../src/platform/http/index.ts';
 import { resetSnackbarForTest } from '../../../src/utils/utils_basic.ts';
 import { startApp } from '../../models/local_data_start.ts';
 
@@ -158,6 +158,18 @@ describe('ImgxPage', () => {
     expect(w.find('[data-testid="imgx-tag"]').text()).toBe('待上传：0张 -- 0mb');
     // The list stays as it was loaded when the screen opened.
     expect(w.findAll('[data-testid="one-imgx"]')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it('a tap without network says the pictures stayed', async () => {
+    await store([100]);
+    f.http.on('/up_imgs_unlogin/', new TransportFailure('other', 'offline'));
+    f.network.type = 'none';
+    const w = open();
+    await vi.waitFor(() => expect(w.findAll('[data-testid="one-imgx"]')).toHaveLength(1));
+    await w.find('[data-testid="imgx-up"]').trigger('click');
+    await vi.waitFor(() => expect(snackbars()).toEqual([UPLOAD_OFFLINE]));
+    expect(w.find('[data-testid="imgx-tag"]').text()).toBe('待上传：1张 -- 0mb');
     w.unmount();
   });
 

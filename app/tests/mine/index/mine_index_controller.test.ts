@@ -32,15 +32,18 @@ describe('MineIndexController.initializeIfNeeded', () => {
     expect(c.isLoading.value).toBe(false);
   });
 
-  it('shows a refusal once and stays loading', async () => {
+  it('shows a refusal once, on the card too, and asks again only on retry', async () => {
     GlobalController.hasToken.value = true;
     f.http.on('/mine_index/', { code: 401, msg: '请先登录', data: null });
     const c = new MineIndexController();
     await c.initializeIfNeeded();
     await c.initializeIfNeeded();
     expect(f.ui.toasts.map((t) => t.message)).toEqual(['请先登录']);
-    expect(c.isLoading.value).toBe(true);
+    expect([c.isLoading.value, c.loadFailure.value]).toEqual([true, '请先登录']);
     expect(f.http.requests).toHaveLength(1);
+    f.http.on('/mine_index/', { code: 200, msg: 'ok', data: { user_info: { nickname: '阿草', role: '管理员' } } });
+    await c.retry();
+    expect([c.isLoading.value, c.loadFailure.value, c.userInfo.value?.nickname]).toEqual([false, '', '阿草']);
   });
 });
 

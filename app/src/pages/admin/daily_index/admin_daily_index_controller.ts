@@ -12,14 +12,22 @@ export class AdminDailyIndexController {
   readonly titleList = shallowRef<readonly DailyCell[]>([]);
   readonly page = ref(1);
   readonly channel = ref('');
+  /** What the last load's failure said; the screen shows it with a way to try again. */
+  readonly loadFailure = ref('');
 
   constructor() {
     this.scroll.onBottom(() => void this.get_list());
     void this.get_list();
   }
 
+  /** After a failure, only this asks again: reaching the bottom does not. */
+  retry(): Promise<void> {
+    this.loadFailure.value = '';
+    return this.get_list();
+  }
+
   async get_list(): Promise<void> {
-    if (this.isLoading.value) return;
+    if (this.isLoading.value || this.loadFailure.value) return;
     this.isLoading.value = true;
     const res = await Utils_Basic.get_request('/admin_daily_list/', {
       page: this.page.value,
@@ -27,6 +35,8 @@ export class AdminDailyIndexController {
     });
     if (res.code !== 200) {
       Utils_Basic.show_snackbar(res.msg);
+      this.loadFailure.value = res.msg;
+      this.isLoading.value = false;
       return;
     }
     this.dailyList.value = [...this.dailyList.value, ...(res.data?.list ?? [])];

@@ -9,6 +9,8 @@ export const USER_DETAIL_ROUTE = '/admin_user_detail_page';
 export class AdminUserDetailController {
   readonly isLoading = ref(true);
   readonly info = shallowRef<Partial<AdminUserInfo>>({});
+  /** What the last load's failure said; the screen shows it with a way to try again. */
+  readonly loadFailure = ref('');
   /** Passed on as the user table received it; the service refuses anything but its own ids. */
   readonly id: number;
 
@@ -18,9 +20,11 @@ export class AdminUserDetailController {
   }
 
   async get_index(id: number): Promise<void> {
+    this.loadFailure.value = '';
     const res = await Utils_Basic.get_request('/admin_user_detail/', { id });
     if (res.code !== 200) {
       Utils_Basic.show_snackbar(res.msg);
+      this.loadFailure.value = res.msg;
       return;
     }
     this.info.value = res.data?.info ?? {};
@@ -32,7 +36,9 @@ export class AdminUserDetailController {
     this.isLoading.value = true;
     const res = await Utils_Basic.get_request('/admin_change_user_role/', { id: this.id });
     if (res.code !== 200) {
+      // The record shown is still the user's: the page stays as it was, the refusal said.
       Utils_Basic.show_snackbar(res.msg);
+      this.isLoading.value = false;
       return;
     }
     this.info.value = res.data?.info ?? {};

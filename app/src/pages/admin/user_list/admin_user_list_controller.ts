@@ -15,6 +15,8 @@ export class AdminUserListController {
   readonly page = ref(1);
   readonly channel = ref('');
   readonly paixu = ref('come');
+  /** What the last load's failure said; the screen shows it with a way to try again. */
+  readonly loadFailure = ref('');
 
   constructor(args: unknown = routeArgs(USER_LIST_ROUTE)) {
     const paixu = (args as { paixu?: unknown } | null | undefined)?.paixu;
@@ -23,8 +25,14 @@ export class AdminUserListController {
     void this.get_list();
   }
 
+  /** After a failure, only this asks again: reaching the bottom does not. */
+  retry(): Promise<void> {
+    this.loadFailure.value = '';
+    return this.get_list();
+  }
+
   async get_list(): Promise<void> {
-    if (this.isLoading.value || this.page.value === -1) return;
+    if (this.isLoading.value || this.page.value === -1 || this.loadFailure.value) return;
     this.isLoading.value = true;
     const res = await Utils_Basic.get_request('/admin_user_list/', {
       page: this.page.value,
@@ -32,8 +40,9 @@ export class AdminUserListController {
       paixu: this.paixu.value,
     });
     if (res.code !== 200) {
-      // Stays loading: nothing more is asked until the screen is opened again.
       Utils_Basic.show_snackbar(res.msg);
+      this.loadFailure.value = res.msg;
+      this.isLoading.value = false;
       return;
     }
     const list = res.data?.list ?? [];

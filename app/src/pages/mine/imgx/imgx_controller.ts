@@ -7,6 +7,7 @@ import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { log } from '../../../utils/log.ts';
 
 export const IMGX_PAGE_SIZE = 20;
+export const UPLOAD_OFFLINE = '没有网络，图片未上传，请联网后再试';
 
 /** Whole megabytes, truncated. */
 export const imgx_mb = (bytes: number) => Math.trunc(bytes / 1_048_576);
@@ -58,6 +59,11 @@ export class ImgxController {
   async up_all(): Promise<void> {
     await UtilsDB_ImgX.up_imgs({ is_must: true });
     if (GlobalController.imgxInfo.num_img_unup.value === 0) Utils_Basic.show_snackbar('已上传');
+    else {
+      // Pictures the service refused stay without a word; without a network, the tap did nothing.
+      await Utils_Basic.check_has_net();
+      if (!GlobalController.hasNet.value) Utils_Basic.show_snackbar(UPLOAD_OFFLINE);
+    }
     await ImgxRoom.check();
   }
 }

@@ -11,14 +11,27 @@ export class MineIndexController {
   initialized = false;
   readonly isLoading = ref(true);
   readonly userInfo = shallowRef<UserInfo | null>(null);
+  /** What the last load's failure said; the screen shows it with a way to try again. */
+  readonly loadFailure = ref('');
 
   async initializeIfNeeded(): Promise<void> {
     if (this.initialized) return;
     this.initialized = true;
+    await this.load();
+  }
+
+  /** Asks again after a failure. */
+  retry(): Promise<void> {
+    return this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.loadFailure.value = '';
     if (GlobalController.hasToken.value) {
       const res = await Utils_Basic.get_request('/mine_index/', {});
       if (res.code !== 200) {
         Utils_Basic.show_snackbar(res.msg);
+        this.loadFailure.value = res.msg;
         return;
       }
       this.userInfo.value = res.data?.user_info ?? null;
