@@ -24,6 +24,13 @@ function onBack(priority: number, handler: BackHandler): () => void {
   };
 }
 
+/** The top bar of the page on top of the stack, if it has one. */
+function shownTopBar(): HTMLElement | undefined {
+  const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  const bar = pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-header');
+  return bar && bar.offsetParent !== null ? bar : undefined;
+}
+
 export class IonicUi implements Ui {
   private loading: HTMLIonLoadingElement | null = null;
   private loadingOp: Promise<unknown> = Promise.resolve();
@@ -35,6 +42,8 @@ export class IonicUi implements Ui {
       message,
       duration: durationMs,
       position: 'top',
+      // Below the top bar of the screen shown, so its back arrow stays free for the 5 seconds.
+      positionAnchor: shownTopBar(),
       cssClass: 'xz-toast',
     });
     await t.present();
