@@ -97,3 +97,24 @@ test('the top message leaves the back arrow free', async ({ page }) => {
   await expect(page.getByTestId('setting-page')).toHaveCount(0);
   await expect(message).toContainText('已还原');
 });
+
+test.describe('a browser tab turned sideways', () => {
+  test.use({ viewport: { width: 844, height: 390 } });
+  test('keeps the live screen’s controls on the screen; the installed app stays upright', async ({ page }) => {
+    await page.goto('/');
+    await page.getByText('找虫草', { exact: true }).click();
+    await page.getByTestId('ask-to-func-confirm').click();
+    await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByTestId('shutter')).toBeInViewport({ ratio: 1 });
+    for (const id of ['shutter', 'detect-exit']) await expectReachable(page.getByTestId(id));
+    await expect(page.getByTestId('sample-row')).toBeInViewport();
+    await page.getByTestId('shutter').click();
+    await expect(page.getByTestId('find-count')).toBeVisible({ timeout: 30_000 });
+
+    const orientation = await page.evaluate(async () => {
+      const href = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!.href;
+      return ((await (await fetch(href)).json()) as { orientation: string }).orientation;
+    });
+    expect(orientation).toBe('portrait');
+  });
+});

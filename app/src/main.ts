@@ -60,6 +60,12 @@ async function main(): Promise<void> {
   await initServices();
   setDebugLines(false);
   const router = createRouter({ history: createWebHistory(import.meta.env.BASE_URL), routes: AppPages.routes });
+  // A screen whose code cannot be fetched (no network before the app's files were all kept)
+  // stays where it was and says so, rather than failing in silence.
+  router.onError((e) => {
+    log('screen failed to open:', e);
+    Utils_Basic.show_snackbar('页面加载失败，请检查网络后重试');
+  });
   // The system back action reaches a wrapped app as the document's "backbutton" event; listening
   // for it in every build keeps one path for back, whatever the shell.
   const app = createApp(App).use(IonicVue, { mode: 'md', rippleEffect: false, hardwareBackButton: true }).use(router);
