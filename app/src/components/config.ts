@@ -1,5 +1,6 @@
 import { BuildSettings } from '../build_settings.ts';
-import type { DetectTarget } from './global_state.ts';
+import type { DetectTarget } from '../state/global_state.ts';
+import { IMG_TYPES } from '../utils/utils_img.ts';
 
 /** The model each target's screen loads unless a tester forces another. */
 const DEFAULT_MODEL_TAGS = { caotou: 'v1016_1', zhengti: 'v2008_2' } as const satisfies Record<
@@ -107,7 +108,7 @@ export const Config = {
   save_img_second: [1, 2, 5, 10, 999] as readonly number[],
 
   /** Extensions a cached picture keeps; anything else caches as "jpg". */
-  img_types: ['jpg', 'jpeg', 'png', 'JPG', 'JPEG', 'PNG'] as readonly string[],
+  img_types: IMG_TYPES,
 
   /** Ways to reach the makers; the shown and copied value is `id`, or `name` when `id` is empty. */
   contact_list: [

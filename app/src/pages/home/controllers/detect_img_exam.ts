@@ -2,7 +2,7 @@ import { ref, shallowRef } from 'vue';
 import { fileSystem } from '../../../platform/files/index.ts';
 import { imageCodec } from '../../../platform/image/index.ts';
 import { PIXEL_RGB, type DetectResult, type ObjectDetector } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Img } from '../../../utils/utils_img.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
 

@@ -21,7 +21,7 @@ import {
   type ObjectDetector,
   type YuvDetection,
 } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { capturePicture, type CapturePicture } from './capture_picture.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */

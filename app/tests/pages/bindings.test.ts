@@ -3,14 +3,14 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, watch } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Binding, bind, currentScope, findController, useBinding } from '../../src/routes/bindings.ts';
+import { Binding, bind, currentScope, findController, useBinding } from '../../src/pages/bindings.ts';
 import {
   navigation,
   setLoginSheetOpener,
   setNavigation,
   stackShown,
   type Navigation,
-} from '../../src/routes/navigation.ts';
+} from '../../src/platform/navigation/index.ts';
 import { IonicNavigation } from '../../src/routes/ionic_navigation.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { installFakePlatform } from '../../src/platform/fake.ts';
