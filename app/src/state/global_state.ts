@@ -1,3 +1,4 @@
+import type { DetectTargetName } from '@xunzong/formats';
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Database } from '../platform/sqlite/index.ts';
 
@@ -8,7 +9,7 @@ import type { Database } from '../platform/sqlite/index.ts';
 /** This build is the Android app; the service is told so with every launch record. */
 export const IS_IOS = false;
 
-export type DetectTarget = '' | 'caotou' | 'zhengti';
+export type DetectTarget = '' | DetectTargetName;
 
 export interface LaunchInfo {
   is_ios: boolean;

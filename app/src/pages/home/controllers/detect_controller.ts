@@ -1,5 +1,6 @@
 // Live detection: owns the camera, loads the model, hands frames one at a time to the
 // detection worker, filters and announces the answers, captures pictures, steers exposure.
+import { CONF_THRESHOLD } from '@xunzong/formats';
 import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
@@ -52,7 +53,7 @@ const FOUND_SOUND_MS = 700;
 const DING_SOUND_MS = 150;
 const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
-const AUTO_CAPTURE_PROB = 0.25;
+const AUTO_CAPTURE_PROB = CONF_THRESHOLD;
 
 /** Camera preset for the picture-size setting; null where the table has none. */
 export function presetFor(cameraImgSize: number): ResolutionPreset | null {
