@@ -23,7 +23,8 @@ export const STORAGE_FAILURE_TEXT = '此浏览器不允许本应用在手机上�
 /**
  * App-wide values live on the class, so every screen reads the same refs for the
  * whole run; an instance only carries the loading sequence. The values themselves are
- * held by `global_state.ts`, which the utils use directly.
+ * held by `state/global_state.ts`, the door every floor below the pages uses instead;
+ * `init` hands those floors what they need from above (the picture sender, this sequence).
  */
 export class GlobalController {
   static readonly detectImgSize = R.detectImgSize;
