@@ -12,11 +12,12 @@ import { offlineShell } from './platform/offline/index.ts';
 import { installBackHistory } from './platform/ui/back_history.ts';
 import { installWebPlatform } from './platform/web.ts';
 import { AppPages } from './routes/app_pages.ts';
-import { setLoginSheetOpener } from './routes/navigation.ts';
+import { setLoginSheetOpener } from './platform/navigation/index.ts';
 import './theme/app.css';
-import { debugLog, log, setDebugLines } from './utils/log.ts';
+import { debugLog, log, setDebugLines } from './platform/log/index.ts';
 import { Utils_Basic } from './utils/utils_basic.ts';
 import { Utils_popUp } from './utils/utils_popup.ts';
+import { installPopupSheets } from './pages/popup_sheets.ts';
 
 async function initServices(): Promise<void> {
   debugLog('starting services ...');
@@ -53,6 +54,7 @@ function showStartFailure(e: unknown): void {
 
 async function main(): Promise<void> {
   installWebPlatform();
+  installPopupSheets();
   // Before the router: browser back must meet the app's back action first.
   installBackHistory();
   setLoginSheetOpener(() => Utils_popUp.login());

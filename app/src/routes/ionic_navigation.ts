@@ -2,8 +2,8 @@ import { modalController, type UseIonRouterResult } from '@ionic/vue';
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { GlobalController } from '../components/global_controller.ts';
+import { afterFrame, openLoginSheet, putRouteArgs, stackShown, type Navigation } from '../platform/navigation/index.ts';
 import { COVERED_SHEET as COVERED } from '../platform/ui/index.ts';
-import { afterFrame, openLoginSheet, putRouteArgs, stackShown, type Navigation } from './navigation.ts';
 
 /**
  * Sheets float above the page stack, so a page opened from a sheet (an agreement from the
