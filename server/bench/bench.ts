@@ -134,6 +134,7 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ port: number; chi
       // Every client of the benchmark is one address: its bounds are for real clients.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       UPLOADS_PER_ADDRESS_DAY: String(1e8),
+      REPORT_ROWS_PER_ADDRESS_DAY: '0',
       UPLOAD_BYTES_PER_ADDRESS_DAY: String(1e14),
     },
     stdio: ['ignore', 'ignore', 'inherit'],

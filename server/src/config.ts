@@ -15,7 +15,7 @@ export interface Settings {
   maxPicturePixels: number;
   /** Pictures accepted a day from one install and from one client address: count and bytes. */
   uploadQuota: { installCount: number; installBytes: number; addressCount: number; addressBytes: number };
-  /** Rows (one per report, one per record it carries) stored a day for one install and one address. */
+  /** Rows (one per report, one per record it carries) stored a day for one install and one address; 0: no bound. */
   reportRows: { install: number; address: number };
   /** Free bytes the pictures' disk keeps: below them uploads are refused, everything else goes on. */
   minFreeBytes: number;
@@ -98,8 +98,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       addressBytes: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 2000 * MB, 1, 1e14),
     },
     reportRows: {
-      install: int(env, 'REPORT_ROWS_PER_INSTALL_DAY', 20_000, 1, 1e9),
-      address: int(env, 'REPORT_ROWS_PER_ADDRESS_DAY', 100_000, 1, 1e10),
+      install: int(env, 'REPORT_ROWS_PER_INSTALL_DAY', 20_000, 0, 1e9),
+      address: int(env, 'REPORT_ROWS_PER_ADDRESS_DAY', 100_000, 0, 1e10),
     },
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),

@@ -10,11 +10,15 @@ import {
   touchInstall,
 } from '../services/accounts.ts';
 import { keyedDigest } from '../lib/secrets.ts';
-import { storeUsage, takeReportRows } from '../services/usage.ts';
+import { addressSpent, reportsRefused, storeUsage, takeReportRows } from '../services/usage.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** The launch report: the service's one chance per launch to steer the app. */
 export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
+  // An address that has spent its day's allowance is refused before its (large) body is read.
+  app.addHook('onRequest', async (req) => {
+    if (addressSpent(ctx, keyedDigest(ctx.secret, `ip:${req.ip}`))) throw reportsRefused();
+  });
   for (const path of ['/log_come/', '/log_come_unlogin/'] as const) {
     app.post(path, endpoint(path), async (req) => {
       const body = req.body;

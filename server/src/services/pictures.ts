@@ -91,7 +91,7 @@ export async function storePicture(
     { key: `i:${who.installId}`, count: limits.installCount, bytes: limits.installBytes },
     { key: `a:${who.addressHash}`, count: limits.addressCount, bytes: limits.addressBytes },
   ];
-  if (!(await takeQuota(db, day, pic.bytes.length, quotas))) throw quotaRefused();
+  if (await takeQuota(db, day, pic.bytes.length, quotas)) throw quotaRefused();
   const file = `${day.slice(0, 7)}/${crypto.randomUUID()}.jpg`;
   let stored = false;
   // The room is reserved before the write, so that parallel uploads cannot all pass the floor.

@@ -2,18 +2,29 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
 /** Daily allowances, kept in the database so that they hold across processes and machines. */
-const SPENT = new Error('quota spent');
+class Spent extends Error {
+  constructor(readonly quota: Quota) {
+    super('quota spent');
+  }
+}
 
 export type Quota = { key: string; count: number; bytes: number };
 
 /**
  * Counts one more (of `bytes` bytes, or rows) against each quota, all or none: every count is a
  * single statement that refuses to pass its limit, and all run in one transaction, so parallel
- * requests cannot slip past a limit together. False when one is spent (nothing is counted then).
+ * requests cannot slip past a limit together. Null when counted, else the quota spent (nothing is
+ * counted then).
  */
-export async function takeQuota(db: Kysely<DB>, day: string, bytes: number, quotas: Quota[]): Promise<boolean> {
+export async function takeQuota(
+  db: Kysely<DB>,
+  day: string,
+  bytes: number,
+  quotas: Quota[],
+): Promise<{ spent: Quota } | null> {
   // A first count of the day is an insert, which checks nothing: an amount past a limit by itself is refused here.
-  if (quotas.some((q) => bytes > q.bytes)) return false;
+  const tooMuch = quotas.find((q) => bytes > q.bytes);
+  if (tooMuch) return { spent: tooMuch };
   return db
     .transaction()
     .execute(async (trx) => {
@@ -54,12 +65,12 @@ export async function takeQuota(db: Kysely<DB>, day: string, bytes: number, quot
           )
           .returning('n')
           .executeTakeFirst();
-        if (!row) throw SPENT;
+        if (!row) throw new Spent(q);
       }
-      return true;
+      return null;
     })
     .catch((e: unknown) => {
-      if (e === SPENT) return false;
+      if (e instanceof Spent) return { spent: e.quota };
       throw e;
     });
 }

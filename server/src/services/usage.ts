@@ -21,11 +21,26 @@ export interface UsageLists {
 /** Room a stored record takes in the database file, rounded up, for the free-space floor. */
 const ROW_BYTES = 512;
 
+export const reportsRefused = () => new Refusal(429, '今日上报次数过多，请明天再试');
+
+/**
+ * Addresses whose report allowance this process saw spent, with the day: their next reports are
+ * refused before their bodies are read (the database stays the judge; this only saves the work).
+ */
+const spentAddresses = new Map<string, string>();
+const SPENT_REMEMBERED = 10_000;
+
+/** Whether a report from this address may be refused unread: its allowance is spent for today. */
+export function addressSpent(ctx: Ctx, addressHash: string): boolean {
+  return spentAddresses.get(addressHash) === ctx.days.dayOf(ctx.now());
+}
+
 /**
  * Counts a report's rows (the report and every record it carries, stored or not) against the day's
- * allowance of its install and of its client address, and on SQLite, whose file shares the data
- * folder's disk, reserves their room above the free-space floor. Refused before anything is written;
- * the app keeps its records for a later report. Returns the release of the reserved room.
+ * allowance of its install and of its client address (a limit of 0: none), and on SQLite, whose
+ * file shares the data folder's disk, reserves their room above the free-space floor. Refused
+ * before anything is written; the app keeps its records for a later report. Returns the release
+ * of the reserved room.
  */
 export async function takeReportRows(
   ctx: Ctx,
@@ -34,11 +49,20 @@ export async function takeReportRows(
 ): Promise<() => void> {
   const rows = 1 + (lists.log_come_list?.length ?? 0) + (lists.log_daily_list?.length ?? 0);
   const limits = ctx.settings.reportRows;
-  const taken = await takeQuota(ctx.db, ctx.days.dayOf(ctx.now()), rows, [
+  const day = ctx.days.dayOf(ctx.now());
+  const address = `ra:${who.addressHash}`;
+  const quotas = [
     { key: `r${who.allowance}`, count: INT32_MAX, bytes: limits.install },
-    { key: `ra:${who.addressHash}`, count: INT32_MAX, bytes: limits.address },
-  ]);
-  if (!taken) throw new Refusal(429, '今日上报次数过多，请明天再试');
+    { key: address, count: INT32_MAX, bytes: limits.address },
+  ].filter((q) => q.bytes > 0);
+  const refused = await takeQuota(ctx.db, day, rows, quotas);
+  if (refused) {
+    if (refused.spent.key === address) {
+      if (spentAddresses.size >= SPENT_REMEMBERED) spentAddresses.clear();
+      spentAddresses.set(who.addressHash, day);
+    }
+    throw reportsRefused();
+  }
   if (!ctx.dataSpace) return () => {};
   const release = await ctx.dataSpace.reserve(rows * ROW_BYTES, ctx.settings.minFreeBytes);
   if (!release) throw new Refusal(507, '服务器存储空间不足，请稍后再试');
