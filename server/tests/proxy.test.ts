@@ -1,14 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import net, { type AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROOT } from '@xunzong/protocol';
 import type { Settings } from '../src/config.ts';
 import { CODE_RULES } from '../src/routes/account.ts';
 import { newCatId, testService, type Reply, type TestService } from './helpers.ts';
+import { HAS_NGINX, startNginx } from './nginx.ts';
 
 // Behind a reverse proxy every connection comes from the proxy: the client's address is the one
 // the proxy adds to X-Forwarded-For, and only that one (what the client itself sends is not believed).
@@ -44,81 +41,13 @@ describe.each(PROXIES)('trusting %s', (_what, trust) => {
   });
 });
 
-const NGINX = '/usr/sbin/nginx';
-
-async function freePort(): Promise<number> {
-  const srv = net.createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const { port } = srv.address() as AddressInfo;
-  await new Promise((r) => srv.close(r));
-  return port;
-}
-
-/** Debian's nginx in front of `upstream`, as docs/service.md tells operators to set it up. */
-async function startNginx(upstream: number): Promise<{ port: number; stop(): Promise<void> }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-nginx-'));
-  const port = await freePort();
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(
-    conf,
-    `${process.getuid?.() === 0 ? 'user root;' : ''}
-daemon off;
-worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-  underscores_in_headers on;
-  server {
-    listen 127.0.0.1:${port};
-    client_max_body_size 8m;
-    location / {
-      proxy_pass http://127.0.0.1:${upstream};
-      proxy_set_header Host $host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    }
-  }
-}
-`,
-  );
-  const child: ChildProcess = spawn(NGINX, ['-p', dir, '-c', conf, '-e', path.join(dir, 'error.log')], {
-    stdio: 'ignore',
-  });
-  const exited = new Promise<void>((r) => child.once('exit', () => r()));
-  // Ready once it takes a connection.
-  for (;;) {
-    const up = await new Promise<boolean>((resolve) => {
-      const c = net.connect(port, '127.0.0.1', () => resolve(true));
-      c.on('error', () => resolve(false));
-      c.on('connect', () => c.destroy());
-    });
-    if (up) break;
-    if (child.exitCode !== null) throw new Error(fs.readFileSync(path.join(dir, 'error.log'), 'utf8'));
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return {
-    port,
-    async stop() {
-      child.kill('SIGTERM');
-      await exited;
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-describe.runIf(fs.existsSync(NGINX)).each(PROXIES)('behind nginx, trusting %s', (_what, trust) => {
+describe.runIf(HAS_NGINX).each(PROXIES)('behind nginx, trusting %s', (_what, trust) => {
   let t: TestService;
   let proxy: Awaited<ReturnType<typeof startNginx>>;
   beforeAll(async () => {
     t = await testService(trust);
     await t.app.listen({ host: '127.0.0.1', port: 0 });
-    proxy = await startNginx((t.app.server.address() as AddressInfo).port);
+    proxy = await startNginx([(t.app.server.address() as AddressInfo).port]);
   });
   afterAll(async () => {
     await proxy?.stop();
