@@ -160,7 +160,7 @@ export class Prelabeller {
       .execute();
     for (const p of batch) {
       if (this.stopped) break;
-      await this.label(this.db, p);
+      this.labelled(p.id, await this.label(this.db, p));
     }
     return batch.length;
   }
@@ -186,17 +186,18 @@ export class Prelabeller {
           .select('picture_id')
           .where('picture_id', '=', p.id)
           .executeTakeFirst();
-        if (!done) await this.label(trx, p);
-        return true;
+        return done ? null : { id: p.id, boxes: await this.label(trx, p) };
       });
-      if (!took) break;
+      if (took === false) break;
+      // Told once its proposals are committed: a process killed before that did not do it.
+      if (took) this.labelled(took.id, took.boxes);
       n++;
     }
     return n;
   }
 
   /** Runs one picture through its detector and stores the proposals (or that it failed). */
-  private async label(db: Kysely<DB>, p: { id: number; file: string; model: string }): Promise<void> {
+  private async label(db: Kysely<DB>, p: { id: number; file: string; model: string }): Promise<number> {
     const target = targetOf(p.model);
     let state = 'done';
     let boxes: ProposedBoxReply[] = [];
@@ -221,8 +222,12 @@ export class Prelabeller {
       })
       .onConflict((oc) => oc.column('picture_id').doNothing())
       .execute();
+    return boxes.length;
+  }
+
+  private labelled(picture: number, boxes: number): void {
     this.done++;
-    this.opts.log?.debug({ picture: p.id, boxes: boxes.length }, 'pre-labelled');
+    this.opts.log?.debug({ picture, boxes }, 'pre-labelled');
   }
 
   /** Works through the queue in the background until stopped; new uploads `poke` it awake. */
