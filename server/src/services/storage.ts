@@ -122,7 +122,7 @@ export class S3Store implements PictureStore {
     const ms = opts.timeoutSeconds * 1000;
     this.client = new S3Client({
       // A store that stops answering must not hold uploads and health checks until the socket dies.
-      requestHandler: { connectionTimeout: ms, requestTimeout: ms },
+      requestHandler: { connectionTimeout: ms, requestTimeout: ms, throwOnRequestTimeout: true },
       maxAttempts: 2,
       region: opts.region,
       endpoint: opts.endpoint || undefined,
