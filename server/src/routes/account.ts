@@ -166,10 +166,11 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       .executeTakeFirst();
     if (!claimed) throw badRequest('验证码已失效，请重新获取');
 
-    const release = await takeReportRows(ctx, reportWho(req), body);
+    let release = () => {};
     const token = await db
       .transaction()
       .execute(async (trx) => {
+        release = await takeReportRows(ctx, trx, reportWho(req), body);
         const install = await touchInstall(ctx, trx, catId, { info: body.launch_info });
         const account = await phoneAccount(ctx, trx, phone);
         if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
@@ -201,17 +202,18 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
           .execute();
         return issueToken(ctx, trx, account.id, install.id, 'phone');
       })
-      .finally(release);
+      .finally(() => release());
     return ok({ token });
   });
 
   // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
   app.post('/login_out/', endpoint('/login_out/'), async (req) => {
     const catId = await callerCatId(ctx, db, req);
-    const release = await takeReportRows(ctx, reportWho(req), req.body);
+    let release = () => {};
     await db
       .transaction()
       .execute(async (trx) => {
+        release = await takeReportRows(ctx, trx, reportWho(req), req.body);
         const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
         const accountId = await accountFor(ctx, trx, req.auth, install);
         const stored = await storeUsage(
@@ -234,7 +236,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
           .where('id', '=', install.id)
           .execute();
       })
-      .finally(release);
+      .finally(() => release());
     return ok({});
   });
 

@@ -26,10 +26,11 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
       const catId = catIdOf(req);
       const now = ctx.now();
       const addressHash = keyedDigest(ctx.secret, `ip:${req.ip}`);
-      const release = await takeReportRows(ctx, { allowance: allowanceKey(req), addressHash }, body);
+      let release = () => {};
       const { account, install, token } = await ctx.db
         .transaction()
         .execute(async (trx) => {
+          release = await takeReportRows(ctx, trx, { allowance: allowanceKey(req), addressHash }, body);
           // Without its token, an install that a live token speaks for is not the caller's: the
           // caller starts a fresh anonymous identity and changes nothing of the install's own.
           const stranger = auth.state !== 'valid' && (await isClaimed(ctx, trx, catId));
@@ -78,7 +79,7 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
             .executeTakeFirstOrThrow();
           return { account, install, token };
         })
-        .finally(release);
+        .finally(() => release());
 
       const launch = ctx.operator.get().launch;
       const data: LogComeData = { can: { content: account.role === ROLE_OPERATOR }, up_tag: launch.up_tag || 'wifi' };

@@ -38,12 +38,13 @@ export function addressSpent(ctx: Ctx, addressHash: string): boolean {
 /**
  * Counts a report's rows (the report and every record it carries, stored or not) against the day's
  * allowance of its install and of its client address (a limit of 0: none), and on SQLite, whose
- * file shares the data folder's disk, reserves their room above the free-space floor. Refused
- * before anything is written; the app keeps its records for a later report. Returns the release
- * of the reserved room.
+ * file shares the data folder's disk, reserves their room above the free-space floor. Taken first
+ * in the report's transaction, which a refusal abandons: nothing is written then, and the app keeps
+ * its records for a later report. Returns the release of the reserved room.
  */
 export async function takeReportRows(
   ctx: Ctx,
+  trx: Q,
   who: { allowance: string; addressHash: string },
   lists: UsageLists,
 ): Promise<() => void> {
@@ -55,7 +56,7 @@ export async function takeReportRows(
     { key: `r${who.allowance}`, count: INT32_MAX, bytes: limits.install },
     { key: address, count: INT32_MAX, bytes: limits.address },
   ].filter((q) => q.bytes > 0);
-  const refused = await takeQuota(ctx.db, day, rows, quotas);
+  const refused = await takeQuota(trx, day, rows, quotas);
   if (refused) {
     if (refused.spent.key === address) {
       if (spentAddresses.size >= SPENT_REMEMBERED) spentAddresses.clear();
