@@ -63,7 +63,16 @@ async function startInstance(env: NodeJS.ProcessEnv, labelled: number[]) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-instance-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, ...env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'debug', PRELABEL: '' },
+    env: {
+      ...process.env,
+      ...env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'debug',
+      PRELABEL: '',
+      MODELS_DIR: MODELS,
+    },
     stdio: ['ignore', 'pipe', 'ignore'],
   });
   const port = await new Promise<number>((resolve, reject) => {
