@@ -124,7 +124,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
   const connections = guardConnections(app.server, {
     idleMs: settings.timeouts.idle * 1000,
-    maxPerAddress: settings.maxConnectionsPerAddress,
+    // Workers on one port share its connections in turn: each holds its part of an address's bound.
+    maxPerAddress: Math.ceil(settings.maxConnectionsPerAddress / settings.workers),
     maxTotal: settings.maxConnections,
   });
   const bodyBytes = boundBodiesInFlight(app, settings.bodyBytesInFlight);
