@@ -24,10 +24,13 @@ function onBack(priority: number, handler: BackHandler): () => void {
   };
 }
 
-/** The top bar of the page on top of the stack, if it has one. */
+/**
+ * The top bar of the page on top of the stack: its header, or what a screen without one marks as
+ * its top control (`data-top-bar`).
+ */
 function shownTopBar(): HTMLElement | undefined {
   const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
-  const bar = pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-header');
+  const bar = pages[pages.length - 1]?.querySelector<HTMLElement>(':scope > ion-header, [data-top-bar]');
   return bar && bar.offsetParent !== null ? bar : undefined;
 }
 
