@@ -48,13 +48,14 @@ export const UtilsDB_ImgX = {
   /**
    * The file is written before the row, so no row ever points at a picture that was not stored;
    * when either write fails the file is taken back, so no picture stays without its row.
-   * An automatic capture ("camera") is skipped while storage is nearly full.
+   * An automatic capture ("camera") is skipped while storage is nearly full. `model` is the tag of
+   * the model in use when the picture was taken.
    */
   async add_one_img(
     bytes: Uint8Array,
     width: number,
     height: number,
-    { prob = 0, tag = 'camera' }: { prob?: number; tag?: string } = {},
+    { prob = 0, tag = 'camera', model = '' }: { prob?: number; tag?: string; model?: string } = {},
   ): Promise<void> {
     if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
     const id = Utils_Basic.get_uuid();
@@ -70,7 +71,8 @@ export const UtilsDB_ImgX = {
         conf: Math.trunc(prob * 10000),
         bytes: bytes.length,
         tag,
-        model: '',
+        // The model that took it: the service tells the counting target's pictures from the grass ones by it.
+        model,
         version: version == null ? null : String(version),
       });
     } catch (e) {
