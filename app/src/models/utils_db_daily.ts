@@ -66,12 +66,13 @@ export const UtilsDB_Daily = {
 
   /**
    * Marks the days a report carried, each only while its figures are still the ones sent:
-   * a minute counted while the report was on its way keeps the day waiting.
+   * a minute counted while the report was on its way keeps the day waiting. (IS: a count stored
+   * empty matches the empty count that was sent.)
    */
   async fresh_past(carried: readonly DailyItem[]): Promise<void> {
     const db = UtilsDB.db();
     for (const d of carried) {
-      await db.update('daily', { state: 0 }, 'state = ? and day_str = ? and minutes = ? and ringed = ?', [
+      await db.update('daily', { state: 0 }, 'state = ? and day_str = ? and minutes IS ? and ringed IS ?', [
         1,
         d.day_str,
         d.minutes,
