@@ -1,6 +1,5 @@
-import { GlobalController } from '../components/global_controller.ts';
-import { UtilsDB } from '../utils/utils_db.ts';
-import { Utils_Basic } from '../utils/utils_basic.ts';
+import { globalFields, globalRefs, IS_IOS, localDb } from '../state/global_state.ts';
+import { nowSeconds } from './row_values.ts';
 import type { SqlValue } from '../platform/sqlite/index.ts';
 
 export interface LogComeItem {
@@ -19,19 +18,18 @@ export interface LogComeItem {
 const rowOf = new WeakMap<LogComeItem, number>();
 
 const fact = (name: string): string | null => {
-  const v = GlobalController.launch_info[name];
+  const v = globalFields.launch_info[name];
   return v == null ? null : String(v);
 };
 
 /** One record per launch, queued until a launch report succeeds. */
 export const UtilsDB_LogCome = {
   async add(): Promise<void> {
-    const G = GlobalController;
-    await UtilsDB.db().insert('log_come', {
-      log_time: Utils_Basic.get_utcNowInt(),
-      is_login: G.isLogin.value ? 1 : 0,
-      has_net: G.hasNet.value ? 1 : 0,
-      cat_id: G.cat_id,
+    await localDb().insert('log_come', {
+      log_time: nowSeconds(),
+      is_login: globalRefs.isLogin.value ? 1 : 0,
+      has_net: globalRefs.hasNet.value ? 1 : 0,
+      cat_id: globalFields.cat_id,
       version: fact('version'),
       shebei_id: fact('shebei_id'),
       brand: fact('brand'),
@@ -43,7 +41,7 @@ export const UtilsDB_LogCome = {
   /** Waiting records, oldest first. */
   async get_list(): Promise<LogComeItem[]> {
     // rowid breaks ties: launches within one second keep the order they happened in.
-    const rows = await UtilsDB.db().query('log_come', {
+    const rows = await localDb().query('log_come', {
       columns: ['rowid', 'log_time', 'is_login', 'has_net', 'cat_id', 'version', 'shebei_id', 'brand', 'xinghao'],
       where: 'state = ?',
       whereArgs: [1],
@@ -59,7 +57,7 @@ export const UtilsDB_LogCome = {
         shebei_id: r.shebei_id,
         brand: r.brand,
         xinghao: r.xinghao,
-        is_ios: GlobalController.is_ios,
+        is_ios: IS_IOS,
       };
       rowOf.set(item, Number(r.rowid));
       return item;
@@ -72,7 +70,7 @@ export const UtilsDB_LogCome = {
     // In slices: SQLite bounds the parameters of one statement.
     for (let i = 0; i < ids.length; i += 500) {
       const slice = ids.slice(i, i + 500);
-      await UtilsDB.db().update('log_come', { state: 0 }, `rowid IN (${slice.map(() => '?').join(', ')})`, slice);
+      await localDb().update('log_come', { state: 0 }, `rowid IN (${slice.map(() => '?').join(', ')})`, slice);
     }
   },
 };

@@ -8,7 +8,7 @@ import { UtilsDB_LogCome } from '../../src/models/utils_db_logCome.ts';
 import { IndexController } from '../../src/pages/index/index_controller.ts';
 import type { Fakes } from '../../src/platform/fake.ts';
 import { TransportFailure } from '../../src/platform/http/index.ts';
-import { setNavigation } from '../../src/routes/navigation.ts';
+import { setNavigation } from '../../src/platform/navigation/index.ts';
 import { Utils } from '../../src/utils/utils.ts';
 import { resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
 import { resetWeChatForTest } from '../../src/utils/utils_third.ts';
