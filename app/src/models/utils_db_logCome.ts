@@ -38,8 +38,11 @@ export const UtilsDB_LogCome = {
     });
   },
 
-  /** Waiting records, oldest first. */
-  async get_list(): Promise<LogComeItem[]> {
+  /**
+   * Waiting records, oldest first. Without `facts` (the agreement no longer stands) the device
+   * facts that records kept from an earlier agreement go out as a launch before any agreement does.
+   */
+  async get_list({ facts = true }: { facts?: boolean } = {}): Promise<LogComeItem[]> {
     // rowid breaks ties: launches within one second keep the order they happened in.
     const rows = await localDb().query('log_come', {
       columns: ['rowid', 'log_time', 'is_login', 'has_net', 'cat_id', 'version', 'shebei_id', 'brand', 'xinghao'],
@@ -59,6 +62,7 @@ export const UtilsDB_LogCome = {
         xinghao: r.xinghao,
         is_ios: IS_IOS,
       };
+      if (!facts) Object.assign(item, { version: '', shebei_id: '', brand: null, xinghao: null });
       rowOf.set(item, Number(r.rowid));
       return item;
     });

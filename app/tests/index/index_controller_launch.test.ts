@@ -304,8 +304,10 @@ describe('first agreement before the launch report', () => {
   it('an agreement withdrawn at logout takes the device facts back: going back from the sheet sends none', async () => {
     await f.store.setText('first_agree', '1');
     await restart();
-    await launch(); // the facts go out while the agreement stands
+    f.http.on('/log_come_unlogin/', new TransportFailure('other', 'offline'));
+    await launch(); // the facts go out while the agreement stands; this launch's record waits
     expect(reports()[0]!.shebei_id).toBe('fake-device-id');
+    answer({});
     setNavigation({ go_to: async () => {}, reset_to: async () => {}, back: () => {} });
     await Utils.login_out({ save_agree: false });
     const ready = new IndexController().onReady();
@@ -316,7 +318,10 @@ describe('first agreement before the launch report', () => {
     expect(body.launch_info).toMatchObject({ version: '', shebei_id: '', has_net: 0 });
     expect(body.launch_info).not.toHaveProperty('brand');
     expect(body.launch_info).not.toHaveProperty('xinghao');
-    expect(body.log_come_list.at(-1)).toMatchObject({ shebei_id: '', brand: null, xinghao: null, version: '' });
+    // the record kept from the agreed launch goes without its facts too
+    expect(body.log_come_list).toHaveLength(2);
+    for (const r of body.log_come_list)
+      expect(r).toMatchObject({ shebei_id: '', brand: null, xinghao: null, version: '' });
   });
 
   it('refusing removes the flag and ends the app with status 0, sending nothing', async () => {

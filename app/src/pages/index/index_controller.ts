@@ -48,7 +48,7 @@ export class IndexController {
     void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
     this.num_img_unup.value = (await UtilsDB.db().query('imgx', { columns: ['id'] })).length;
     const withToken = await Utils_Basic.has_token();
-    const log_come_list = await UtilsDB_LogCome.get_list();
+    const log_come_list = await UtilsDB_LogCome.get_list({ facts: await Utils_Basic.getCacheBoll('first_agree') });
     const log_daily_list = await UtilsDB_Daily.get_list();
     const body: Record<string, unknown> = {
       launch_info: G.launch_info,
