@@ -1,5 +1,5 @@
 import type { UpImgItem } from '@xunzong/protocol';
-import { GlobalController } from '../components/global_controller.ts';
+import { GlobalController, STORAGE_FAILURE_TEXT } from '../components/global_controller.ts';
 import { album } from '../platform/album/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
 import { connectivity } from '../platform/network/index.ts';
@@ -34,6 +34,27 @@ async function isWifi(): Promise<boolean> {
   return (await connectivity().connectionType()) === 'wifi';
 }
 
+let toldNoStorage = false;
+
+/**
+ * Without a local database nothing can be kept; the user hears so for every photo they ask
+ * for, and once per run for the automatic captures, which would otherwise repeat it every few seconds.
+ */
+function say_not_kept(tag: string): void {
+  if (tag !== 'photo') {
+    if (toldNoStorage) return;
+    toldNoStorage = true;
+  }
+  Utils_Basic.show_snackbar(
+    `${tag === 'photo' ? '照片' : '采集的图片'}未保存：${GlobalController.storageFailure.value || STORAGE_FAILURE_TEXT}`,
+  );
+}
+
+/** For tests that start the app more than once in one process. */
+export function resetNotKeptForTest(): void {
+  toldNoStorage = false;
+}
+
 /** Collected pictures: a JPEG file per `imgx` row, kept until the service has accepted it. */
 export const UtilsDB_ImgX = {
   /**
@@ -47,6 +68,7 @@ export const UtilsDB_ImgX = {
     height: number,
     { prob = 0, tag = 'camera' }: { prob?: number; tag?: string } = {},
   ): Promise<void> {
+    if (!GlobalController.db) return say_not_kept(tag);
     if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
     const id = Utils_Basic.get_uuid();
     const file = imgFile(id);
