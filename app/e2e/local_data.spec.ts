@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import SparkMD5 from 'spark-md5';
 import { BuildSettings } from '../src/build_settings.ts';
+import { DATABASE_BUSY_TEXT } from '../src/platform/sqlite/index.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import type { LocalDataApi } from './local_data_harness/main.ts';
 import { buildHarness, LocalDataServer } from './local_data_server.ts';
@@ -27,7 +28,10 @@ test.afterEach(async () => {
 async function open(page: Page): Promise<void> {
   await page.goto(server.url);
   await expect
-    .poll(() => page.evaluate(async () => (typeof localData === 'undefined' ? 'loading' : await localData.ready())))
+    // a second window waits a few seconds for the first to let go of the database
+    .poll(() => page.evaluate(async () => (typeof localData === 'undefined' ? 'loading' : await localData.ready())), {
+      timeout: 20_000,
+    })
     .toBe('ready');
 }
 const rows = (page: Page) => page.evaluate(() => localData.rows()) as Promise<Row[]>;
@@ -185,6 +189,22 @@ test.describe('killed in the middle', () => {
     expect(await rows(page)).toEqual([]);
     expect(await files(page)).toEqual([]);
     expect(server.accepted).toEqual(all);
+  });
+});
+
+test.describe('two windows of the app', () => {
+  test('the second one says the database is in use, and opens it once the first has gone', async ({ context }) => {
+    const first = await context.newPage();
+    await open(first);
+    await capture(first, [100]);
+    const second = await context.newPage();
+    await open(second);
+    expect(await second.evaluate(() => localData.failure())).toBe(DATABASE_BUSY_TEXT);
+    expect(await first.evaluate(() => localData.failure())).toBe('');
+    await first.close();
+    await open(second);
+    expect(await second.evaluate(() => localData.failure())).toBe('');
+    expect(await rows(second)).toHaveLength(1);
   });
 });
 

@@ -75,6 +75,8 @@ const api = {
     return UtilsDB_ImgX.check_need_up_auto();
   },
   uping: () => G.imgxUping.value,
+  /** What the app tells the user about its storage at start ("" when it works). */
+  failure: () => G.storageFailure.value,
 };
 
 (window as unknown as { localData: typeof api }).localData = api;

@@ -4,7 +4,7 @@ import { Utils_Basic } from '../utils/utils_basic.ts';
 import { debugLog, log } from '../utils/log.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
-import { DatabaseOpenError } from '../platform/sqlite/index.ts';
+import { DatabaseBusyError, DatabaseOpenError } from '../platform/sqlite/index.ts';
 import {
   globalCanDic,
   globalFields as F,
@@ -76,7 +76,7 @@ export class GlobalController {
       // will not give at all (WebKit's private sessions) leaves an app that detects, keeping nothing.
       if (e instanceof DatabaseOpenError) throw e;
       log('local storage unavailable:', e);
-      GlobalController.storageFailure.value = STORAGE_FAILURE_TEXT;
+      GlobalController.storageFailure.value = e instanceof DatabaseBusyError ? e.message : STORAGE_FAILURE_TEXT;
     }
   }
 

@@ -37,6 +37,26 @@ async function opaqueDir(create: boolean): Promise<FileSystemDirectoryHandle | n
 }
 
 /**
+ * Holds the pool's lock for the life of this worker. One window at a time can own the pool's
+ * files; a page that holds a lock is also kept out of the back-forward cache (Firefox would
+ * otherwise keep a left page alive, its worker and access handles with it, and the page opened
+ * next could not open the database). A page just reloaded may still be letting go, so the lock
+ * is waited for a while before the database counts as in use by another window.
+ */
+async function holdPoolLock(): Promise<() => void> {
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return () => {};
+  return new Promise((held, busy) => {
+    locks
+      .request(`xz-db:${poolDir}`, { signal: AbortSignal.timeout(BUSY_WAIT_MS) }, () => new Promise<void>(held))
+      .catch(() => busy(busyError()));
+  });
+}
+
+const BUSY_WAIT_MS = 6000;
+const busyError = (): DbError => ({ name: 'DatabaseBusyError', message: 'database in use by another window' });
+
+/**
  * Waits until no other context holds the pool's files. A page that was just
  * reloaded may still be letting go of them; installing the pool while they are
  * held would fail, and the pool's clean-up after that failure deletes files.
@@ -57,7 +77,7 @@ async function waitForFreePool(): Promise<void> {
       }
     }
     if (!busy) return;
-    if (attempt >= 60) throw new Error('本地数据库正被另一个窗口使用，请关闭其他窗口后重新打开');
+    if (attempt >= BUSY_WAIT_MS / 100) throw busyError();
     await sleep(100);
   }
 }
@@ -65,8 +85,14 @@ async function waitForFreePool(): Promise<void> {
 async function init(directory: string): Promise<void> {
   poolDir = directory;
   sqlite3 = await sqlite3InitModule({ print: () => {}, printErr: (...a: unknown[]) => console.warn('sqlite:', ...a) });
-  await waitForFreePool();
-  pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory });
+  const release = await holdPoolLock();
+  try {
+    await waitForFreePool();
+    pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_VFS, directory });
+  } catch (e) {
+    release();
+    throw e;
+  }
   // exported by this SQLite3 Multiple Ciphers build, missing from its typings
   const capi = sqlite3.capi as unknown as { sqlite3mc_vfs_create(base: string, makeDefault: number): number };
   const rc = capi.sqlite3mc_vfs_create(POOL_VFS, 0);
@@ -195,7 +221,8 @@ async function handle(req: DbRequest): Promise<unknown> {
 }
 
 function toDbError(e: unknown): DbError {
-  if (e && typeof e === 'object' && 'name' in e && (e as DbError).name === 'DatabaseOpenError') return e as DbError;
+  if (e && typeof e === 'object' && 'name' in e && /^Database(Open|Busy)Error$/.test((e as DbError).name))
+    return e as DbError;
   if (e instanceof Error) return { name: e.name, message: e.message };
   return { name: 'Error', message: String(e) };
 }

@@ -59,6 +59,16 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+export const DATABASE_BUSY_TEXT = '本地数据库正被另一个窗口使用，请关闭其他窗口后重新打开';
+
+/** Another window of the app holds the database; it opens once that window is closed. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super(DATABASE_BUSY_TEXT);
+    this.name = 'DatabaseBusyError';
+  }
+}
+
 let current: SqliteEngine | null = null;
 export function setSqlite(s: SqliteEngine): void {
   current = s;

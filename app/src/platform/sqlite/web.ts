@@ -1,4 +1,5 @@
 import {
+  DatabaseBusyError,
   DatabaseOpenError,
   type Database,
   type QueryOptions,
@@ -35,6 +36,7 @@ export class WebSqlite implements SqliteEngine {
       this.pending.delete(r.id);
       if (r.ok) p.resolve(r.value);
       else if (r.error.name === 'DatabaseOpenError') p.reject(new DatabaseOpenError(r.error.path!, r.error.reason!));
+      else if (r.error.name === 'DatabaseBusyError') p.reject(new DatabaseBusyError());
       else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
     };
     // A worker that fails to load or crashes must not leave callers waiting.
