@@ -7,13 +7,13 @@ import { WebAlbum } from '../../src/platform/album/web.ts';
 import { setDeviceFacts } from '../../src/platform/device/index.ts';
 import { WebDeviceFacts } from '../../src/platform/device/web.ts';
 import { fileSystem, setFileSystem } from '../../src/platform/files/index.ts';
-import { WebFileSystem } from '../../src/platform/files/web.ts';
+import { ChosenFileSystem } from '../../src/platform/files/web.ts';
 import { setHttpClient } from '../../src/platform/http/index.ts';
 import { WebHttpClient } from '../../src/platform/http/web.ts';
 import { setConnectivity, type ConnectionType } from '../../src/platform/network/index.ts';
 import { setStorageQuota } from '../../src/platform/quota/index.ts';
 import { WebStorageQuota } from '../../src/platform/quota/web.ts';
-import { setSqlite } from '../../src/platform/sqlite/index.ts';
+import { setSqlite, sqlite } from '../../src/platform/sqlite/index.ts';
 import { WebSqlite } from '../../src/platform/sqlite/web.ts';
 import { setStore } from '../../src/platform/store/index.ts';
 import { WebStore } from '../../src/platform/store/web.ts';
@@ -22,9 +22,11 @@ const NET_KEY = 'harness.connection';
 const G = GlobalController;
 
 setStore(new WebStore());
-setFileSystem(new WebFileSystem());
+// "?store=indexeddb" keeps everything where engines without OPFS sync access handles keep it
+const store = new URLSearchParams(location.search).get('store') === 'indexeddb' ? 'indexeddb' : 'opfs';
+setFileSystem(new ChosenFileSystem({ store }));
 setHttpClient(new WebHttpClient());
-setSqlite(new WebSqlite());
+setSqlite(new WebSqlite({ store }));
 setDeviceFacts(new WebDeviceFacts());
 setAlbum(new WebAlbum());
 setStorageQuota(new WebStorageQuota());
@@ -77,6 +79,7 @@ const api = {
   uping: () => G.imgxUping.value,
   /** What the app tells the user about its storage at start ("" when it works). */
   failure: () => G.storageFailure.value,
+  stores: () => Promise.all([sqlite().storage!(), fileSystem().storage!()]),
 };
 
 (window as unknown as { localData: typeof api }).localData = api;

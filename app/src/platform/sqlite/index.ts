@@ -30,7 +30,12 @@ export interface Database {
   delete(table: string, where?: string, whereArgs?: SqlArg[]): Promise<number>;
 }
 
+/** Where the database files live: the OPFS pool, or IndexedDB where sync access handles are missing. */
+export type StoreKind = 'opfs' | 'indexeddb';
+
 export interface SqliteEngine {
+  /** Which store holds the files; chosen once, when the engine starts. */
+  storage?(): Promise<StoreKind>;
   /** Folder that holds the app's database files, e.g. "databases". */
   databasesDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
