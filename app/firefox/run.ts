@@ -49,7 +49,7 @@ async function main(): Promise<void> {
     const d: Driver = {
       goto: (url) => page.goto(url, { waitUntil: 'load' }).then(() => undefined),
       execute: (script, args = []) =>
-        page.evaluate((body, a) => new Function(body).apply(null, a), script, args) as Promise<never>,
+        page.evaluate((body, a) => new Function(body)(...a), script, args) as Promise<never>,
       screenshot: async () => Buffer.from(await page.screenshot()),
     };
     const u = new UserFlow(d, 'firefox', ARTEFACTS);
