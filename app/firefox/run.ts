@@ -44,7 +44,8 @@ async function main(): Promise<void> {
       extraPrefsFirefox: { 'media.navigator.streams.fake': true, 'media.navigator.permission.disabled': true },
     });
     const page = await browser.newPage();
-    page.on('console', (m) => void console_lines.push(m.text()));
+    const t0 = Date.now();
+    page.on('console', (m) => void console_lines.push(`${((Date.now() - t0) / 1000).toFixed(1)} s  ${m.text()}`));
     await page.setViewport({ width: 390, height: 844 });
     const d: Driver = {
       goto: (url) => page.goto(url, { waitUntil: 'load' }).then(() => undefined),
@@ -106,7 +107,7 @@ async function main(): Promise<void> {
 main().then(
   () => process.exit(0),
   (e: unknown) => {
-    console.error(`firefox: the page's last console lines:\n  ${console_lines.slice(-20).join('\n  ')}`);
+    console.error(`firefox: the page's last console lines:\n  ${console_lines.slice(-40).join('\n  ')}`);
     console.error('firefox failed:', e instanceof Error ? e.message : e);
     process.exit(1);
   },
