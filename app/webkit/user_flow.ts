@@ -74,6 +74,8 @@ export class UserFlow {
     console.log(`${this.label}: ${line}`);
   }
   async shot(name: string): Promise<void> {
+    // made again each time: a Playwright run started meanwhile empties test-results/
+    fs.mkdirSync(this.artefacts, { recursive: true });
     fs.writeFileSync(path.join(this.artefacts, `${name}.png`), await this.d.screenshot());
   }
   text(css: string): Promise<string | null> {
