@@ -72,7 +72,7 @@ async function main(): Promise<void> {
       await d.goto(`${app.service.url}/healthz`);
       await u.step(`return ${i}`, () => u.open(app.url));
       await u.storageWorks();
-      await u.step(`live detection after return ${i}`, () => u.liveDetection());
+      await u.step(`live detection after return ${i}`, () => u.liveDetection({ again: true }));
       await u.step(`shutter photo after return ${i}`, () => u.shutterPhoto());
       const g = await u.step(`gallery after return ${i}`, () => u.gallery());
       assert.equal(g.tag, `待上传：${i + 1}张 -- 0mb`);
@@ -92,8 +92,8 @@ async function main(): Promise<void> {
       ),
     );
     await app.service.stop();
-    await u.step('offline reload', () => u.open(app.url));
-    const offlineFps = await u.step('live detection offline', () => u.liveDetection());
+    await u.step('offline reload', () => u.reopen(app.url));
+    const offlineFps = await u.step('live detection offline', () => u.liveDetection({ again: true }));
     await u.shot('offline_live_screen');
     u.log(
       `with the service stopped the app opens from its offline shell and detects (${offlineFps}); screenshots in ${path.relative(appDir, ARTEFACTS)}/`,

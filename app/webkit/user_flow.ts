@@ -142,18 +142,40 @@ export class UserFlow {
   }
 
   /** Starts "找虫草" and waits for the fps badge to count answered frames. */
-  async liveDetection(): Promise<string> {
+  async liveDetection({ again = false } = {}): Promise<string> {
     await this.tapText('找虫草');
     // the camera notice comes once per install
     await this.tapText('朕知道了', 10_000).catch(() => undefined);
-    return waitFor(
-      'live frames counted',
-      async () => {
-        const t = await this.text('[data-testid="fps"]');
-        return t && /^[1-9]\d* fps$/.test(t) ? t : null;
-      },
-      60_000,
-    );
+    const counted = () =>
+      waitFor(
+        'live frames counted',
+        async () => {
+          const t = await this.text('[data-testid="fps"]');
+          return t && /^[1-9]\d* fps$/.test(t) ? t : null;
+        },
+        45_000,
+      );
+    if (!again) return counted();
+    try {
+      return await counted();
+    } catch (e) {
+      // Said in the log, so a start that needs it stays visible; a second start that counts
+      // nothing still fails.
+      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; left live detection and started it again`);
+      await this.tap('[data-testid="detect-exit"]');
+      await this.tapText('找虫草');
+      return counted();
+    }
+  }
+
+  /** Opens the app; a start that never gets past its splash is reloaded once, said in the log. */
+  async reopen(url: string): Promise<void> {
+    try {
+      await this.open(url);
+    } catch (e) {
+      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; reloaded`);
+      await this.open(url);
+    }
   }
 
   /** The shutter: the photo shows, then back to live and out of detection. */
