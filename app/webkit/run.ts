@@ -8,6 +8,8 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import os from 'node:os';
+import { buildHarness, LocalDataServer } from '../e2e/local_data_server.ts';
 import { appOnService, UserFlow, waitFor, type Driver } from './user_flow.ts';
 import { WebDriverSession } from './webdriver.ts';
 
@@ -128,6 +130,85 @@ async function appFlow(s: WebDriverSession): Promise<void> {
   }
 }
 
+/** Every file under `dir` with its bytes. */
+function filesUnder(dir: string): { file: string; bytes: Buffer }[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .map((f) => path.join(dir, f))
+    .filter((f) => fs.statSync(f).isFile())
+    .map((file) => ({ file, bytes: fs.readFileSync(file) }));
+}
+
+/**
+ * What the automation session cannot show: an ordinary MiniBrowser on a profile of its own, twice.
+ * The local-data page drives itself (no automation there): the first start stores a picture and
+ * its row, the second, after the browser was ended, must find both; and the profile's files on
+ * disk must not show the database's schema in the clear.
+ */
+async function persistentProfile(): Promise<void> {
+  const root = await buildHarness();
+  const server = await new LocalDataServer(root).start();
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-webkit-profile-'));
+  const env = {
+    ...process.env,
+    HOME: home,
+    XDG_DATA_HOME: path.join(home, 'data'),
+    XDG_CACHE_HOME: path.join(home, 'cache'),
+  };
+  const start = async (then: string): Promise<Record<string, unknown>> => {
+    const n = server.reports.length;
+    const b = spawn('xvfb-run', ['-a', MINIBROWSER, `${server.url}?store=auto&then=${then}`], {
+      env,
+      stdio: 'ignore',
+      detached: true,
+    });
+    const ended = new Promise((r) => b.once('exit', r));
+    try {
+      return await waitFor(`report of the "${then}" start`, async () => server.reports[n], 90_000);
+    } finally {
+      try {
+        process.kill(-b.pid!, 'SIGTERM');
+      } catch {
+        // already gone
+      }
+      await ended;
+    }
+  };
+  try {
+    const first = await start('capture');
+    assert.equal(first.error, undefined, String(first.error));
+    const kept = first.rows as { id: string }[];
+    assert.equal(kept.length, 1);
+    const second = await start('read');
+    assert.equal(second.error, undefined, String(second.error));
+    assert.deepEqual(second.stores, ['indexeddb', first.stores && (first.stores as string[])[1]]);
+    assert.deepEqual(
+      (second.rows as { id: string }[]).map((r) => r.id),
+      [kept[0]!.id],
+    );
+    assert.deepEqual(second.files, [`${kept[0]!.id}.jpg`]);
+    const onDisk = filesUnder(home);
+    // The prepared database's schema names these; WebKit's own files never would.
+    const clear = onDisk.filter(({ bytes }) => bytes.includes('xinghao') || bytes.includes('CREATE TABLE imgx'));
+    assert.ok(
+      onDisk.some(({ bytes }) => bytes.includes('chunks')),
+      'the database store is not in the profile',
+    );
+    assert.deepEqual(
+      clear.map((f) => path.relative(home, f.file)),
+      [],
+      'the database is on disk in the clear',
+    );
+    console.log(
+      `webkit: persistent profile: a picture and its row kept across a restart of the browser (database on ${String((second.stores as string[])[0])}, pictures on ${String((second.stores as string[])[1])}); ${onDisk.length} files on disk, none with the schema in the clear`,
+    );
+  } finally {
+    await server.stop();
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+}
+
 async function main(): Promise<void> {
   const { createServer } = await import('vite');
   const server = await createServer({
@@ -193,6 +274,7 @@ async function main(): Promise<void> {
     console.log(`webkit: sample picture, ${sample.finds} finds on ${sample.threads} thread(s): ok`);
 
     await appFlow(s);
+    await persistentProfile();
   } finally {
     await session?.close();
     try {

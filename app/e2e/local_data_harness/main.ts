@@ -22,8 +22,11 @@ const NET_KEY = 'harness.connection';
 const G = GlobalController;
 
 setStore(new WebStore());
-// "?store=indexeddb" keeps everything where engines without OPFS sync access handles keep it
-const store = new URLSearchParams(location.search).get('store') === 'indexeddb' ? 'indexeddb' : 'opfs';
+// "?store=indexeddb" keeps everything where engines without OPFS sync access handles keep it;
+// "?store=auto" lets the platform choose, as the app does
+const query = new URLSearchParams(location.search);
+const asked = query.get('store');
+const store = asked === 'auto' ? undefined : asked === 'indexeddb' ? 'indexeddb' : 'opfs';
 setFileSystem(new ChosenFileSystem({ store }));
 setHttpClient(new WebHttpClient());
 setSqlite(new WebSqlite({ store }));
@@ -83,4 +86,20 @@ const api = {
 };
 
 (window as unknown as { localData: typeof api }).localData = api;
+
+// "?then=capture" or "?then=read": drives itself and posts what it finds to "/report", for
+// browsers that run without automation (a persistent profile) and cannot be driven from outside.
+const then = query.get('then');
+if (then)
+  void (async () => {
+    let report: Record<string, unknown>;
+    try {
+      await ready;
+      if (then === 'capture') await api.capture('kept-across-restarts', 3000);
+      report = { stores: await api.stores(), rows: await api.rows(), files: await api.files(), failure: api.failure() };
+    } catch (e) {
+      report = { error: String(e) };
+    }
+    await fetch('/report', { method: 'POST', body: JSON.stringify(report) });
+  })();
 export type LocalDataApi = typeof api;
