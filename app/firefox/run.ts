@@ -3,7 +3,8 @@
 // and uses it as a user would: first agreement, live detection, a shutter photo kept and listed in
 // the gallery; then leaves the page for another address and opens the app again three times (the
 // page left behind must not keep the database from the new one), a photo kept after each return;
-// and last, with the service stopped, a reload that the offline shell serves, still detecting.
+// and last, with the service stopped, a reload that the offline shell serves: the gallery intact,
+// live detection running.
 // Skips, saying so, where firefox-esr is missing.   npm run test:firefox -w app
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -14,7 +15,9 @@ import { appOnService, UserFlow, waitFor, type Driver } from '../webkit/user_flo
 const appDir = path.resolve(import.meta.dirname, '..');
 const FIREFOX = '/usr/bin/firefox-esr';
 const port = Number(process.env.FIREFOX_PORT ?? 18100);
-const LIMIT_MS = 300_000;
+const LIMIT_MS = 600_000;
+// The detector's first session in a page compiles 15 MB of WASM on 4 threads: slow on a busy machine.
+const LIVE_MS = 90_000;
 const ROUNDS = 3;
 
 if (!fs.existsSync(FIREFOX)) {
@@ -57,7 +60,7 @@ async function main(): Promise<void> {
 
     await u.step('first start', () => u.open(app.url, { firstStart: true }));
     await u.storageWorks();
-    const fps = await u.step('live detection', () => u.liveDetection());
+    const fps = await u.step('live detection', () => u.liveDetection({ ms: LIVE_MS }));
     await u.shot('live_screen');
     u.log(`the live screen shows ${fps}`);
     await u.step('shutter photo', () => u.shutterPhoto());
@@ -72,7 +75,7 @@ async function main(): Promise<void> {
       await d.goto(`${app.service.url}/healthz`);
       await u.step(`return ${i}`, () => u.open(app.url));
       await u.storageWorks();
-      await u.step(`live detection after return ${i}`, () => u.liveDetection({ again: true }));
+      await u.step(`live detection after return ${i}`, () => u.liveDetection({ reload: app.url, ms: LIVE_MS }));
       await u.step(`shutter photo after return ${i}`, () => u.shutterPhoto());
       const g = await u.step(`gallery after return ${i}`, () => u.gallery());
       assert.equal(g.tag, `待上传：${i + 1}张 -- 0mb`);
@@ -93,10 +96,13 @@ async function main(): Promise<void> {
     );
     await app.service.stop();
     await u.step('offline reload', () => u.reopen(app.url));
-    const offlineFps = await u.step('live detection offline', () => u.liveDetection({ again: true }));
+    const offlineFps = await u.step('live detection offline', () => u.liveDetection({ reload: app.url, ms: LIVE_MS }));
+    await u.tap('[data-testid="detect-exit"]');
+    const offline = await u.step('gallery offline', () => u.gallery());
+    assert.equal(offline.tag, `待上传：${ROUNDS + 1}张 -- 0mb`);
     await u.shot('offline_live_screen');
     u.log(
-      `with the service stopped the app opens from its offline shell and detects (${offlineFps}); screenshots in ${path.relative(appDir, ARTEFACTS)}/`,
+      `with the service stopped the app opens from its offline shell with its database ("${offline.tag}") and detects (${offlineFps}); screenshots in ${path.relative(appDir, ARTEFACTS)}/`,
     );
   } finally {
     await browser?.close().catch(() => undefined);

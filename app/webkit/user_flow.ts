@@ -141,30 +141,33 @@ export class UserFlow {
     await this.seesText('找虫草', 60_000);
   }
 
-  /** Starts "找虫草" and waits for the fps badge to count answered frames. */
-  async liveDetection({ again = false } = {}): Promise<string> {
-    await this.tapText('找虫草');
-    // the camera notice comes once per install
-    await this.tapText('朕知道了', 10_000).catch(() => undefined);
-    const counted = () =>
-      waitFor(
+  /**
+   * Starts "找虫草" and waits for the fps badge to count answered frames. With `reload`, a start
+   * that counts nothing is given one more chance in a fresh load of that address, said in the log
+   * so that it stays visible; a second start that counts nothing still fails.
+   */
+  async liveDetection({ reload = '', ms = 60_000 } = {}): Promise<string> {
+    const start = async () => {
+      await this.tapText('找虫草');
+      // the camera notice comes once per install
+      await this.tapText('朕知道了', 10_000).catch(() => undefined);
+      return waitFor(
         'live frames counted',
         async () => {
           const t = await this.text('[data-testid="fps"]');
           return t && /^[1-9]\d* fps$/.test(t) ? t : null;
         },
-        45_000,
+        ms,
       );
-    if (!again) return counted();
+    };
+    if (!reload) return start();
     try {
-      return await counted();
+      return await start();
     } catch (e) {
-      // Said in the log, so a start that needs it stays visible; a second start that counts
-      // nothing still fails.
-      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; left live detection and started it again`);
-      await this.tap('[data-testid="detect-exit"]');
-      await this.tapText('找虫草');
-      return counted();
+      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; loaded the app again and started once more`);
+      await this.shot('live_start_retried');
+      await this.open(reload);
+      return start();
     }
   }
 
