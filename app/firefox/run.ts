@@ -97,10 +97,11 @@ async function main(): Promise<void> {
     await app.service.stop();
     await u.step('offline reload', () => u.reopen(app.url));
     const offlineFps = await u.step('live detection offline', () => u.liveDetection({ reload: app.url, ms: LIVE_MS }));
+    await u.shot('offline_live_screen');
     await u.tap('[data-testid="detect-exit"]');
     const offline = await u.step('gallery offline', () => u.gallery());
     assert.equal(offline.tag, `待上传：${ROUNDS + 1}张 -- 0mb`);
-    await u.shot('offline_live_screen');
+    await u.shot('offline_gallery');
     u.log(
       `with the service stopped the app opens from its offline shell with its database ("${offline.tag}") and detects (${offlineFps}); screenshots in ${path.relative(appDir, ARTEFACTS)}/`,
     );
