@@ -12,15 +12,14 @@ import { Utils_Third } from '../../utils/utils_third.ts';
 const logFailure = (what: string) => (e: unknown) => log(`${what}:`, e);
 
 /**
- * A queue that cannot be read goes out empty, and is not marked as reported afterwards:
+ * A queue that cannot be read goes out empty (and so nothing of it is marked as reported):
  * the report itself must not depend on the database.
  */
-async function records<T>(read: Promise<T[]>, unread?: { any: boolean }): Promise<T[]> {
+async function records<T>(read: Promise<T[]>): Promise<T[]> {
   try {
     return await read;
   } catch (e) {
     log('launch report: records not read:', e);
-    if (unread) unread.any = true;
     return [];
   }
 }
@@ -61,17 +60,19 @@ export class IndexController {
     await (G.current ?? new GlobalController()).check_launch_info();
     await Utils_Basic.check_has_net();
     const db = G.db;
-    const unread = { any: !db };
     // Not waited for: the database runs statements in the order issued, so the lists below hold it.
     if (db) void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
     this.num_img_unup.value = db ? (await records(db.query('imgx', { columns: ['id'] }))).length : 0;
     const withToken = await Utils_Basic.has_token();
+    const facts = await Utils_Basic.getCacheBoll('first_agree');
+    const log_come_list = db ? await records(UtilsDB_LogCome.get_list({ facts })) : [];
+    const log_daily_list = db ? await records(UtilsDB_Daily.get_list()) : [];
     const body: Record<string, unknown> = {
       launch_info: G.launch_info,
       cat_id: G.cat_id,
       shebei_id: G.shebei_id,
-      log_come_list: db ? await records(UtilsDB_LogCome.get_list(), unread) : [],
-      log_daily_list: db ? await records(UtilsDB_Daily.get_list(), unread) : [],
+      log_come_list,
+      log_daily_list,
       minutes: G.minutes.value,
       num_img_unup: this.num_img_unup.value,
     };
@@ -93,9 +94,10 @@ export class IndexController {
     }
     if (data.can) G.can_dic.value = data.can;
     G.has_come.value = true;
-    if (!unread.any) {
-      void UtilsDB_LogCome.fresh_past().catch(logFailure('launch records not marked'));
-      void UtilsDB_Daily.fresh_past().catch(logFailure('daily records not marked'));
+    // Only what this report carried: records added while it was on its way go with the next one.
+    if (db) {
+      void UtilsDB_LogCome.fresh_past(log_come_list).catch(logFailure('launch records not marked'));
+      void UtilsDB_Daily.fresh_past(log_daily_list).catch(logFailure('daily records not marked'));
     }
     void Utils_Basic.alert_tip_list(data.tip_list).catch(logFailure('tips failed'));
     if (data.up_tag) G.up_tag.value = data.up_tag;
