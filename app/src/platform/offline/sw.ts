@@ -46,9 +46,12 @@ registerRoute(
 // The first install takes over the page that installed it, so a visitor who loses the network
 // without reopening the app still gets every file from here. An update does not: its files
 // would mix with the running version's, so it waits for the next start.
+// Not in Firefox: there a page taken over mid-session lost its requests to the service and its
+// screens' code (seen in the Firefox run), so it keeps its files from the next start on, as before.
+const takesOver = !/Firefox\//.test(navigator.userAgent);
 let firstInstall = false;
 self.addEventListener('install', () => {
-  firstInstall = self.registration.active === null;
+  firstInstall = takesOver && self.registration.active === null;
 });
 self.addEventListener('activate', (e) => {
   const dropOldModels = caches
