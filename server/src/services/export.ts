@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
-import { COUNTING_MODEL_PREFIX } from '@xunzong/formats';
+import { COUNTING_MODEL_PREFIX, type DetectTargetName } from '@xunzong/formats';
 import { labelWriter } from './labels.ts';
 
 export interface ExportOptions {
@@ -13,7 +13,7 @@ export interface ExportOptions {
   since?: string;
   tag?: string;
   /** Only the pictures of one target (the model they were taken with tells). */
-  target?: 'caotou' | 'zhengti';
+  target?: DetectTargetName;
   /** Only pictures a person has labelled. */
   labelled?: boolean;
   onProgress?: (done: number, total: number) => void;
