@@ -46,12 +46,28 @@ const reportsOf = (page: Page) => {
   });
   return seen;
 };
-/** Starts the app (afresh, or again) and waits until its launch report has been answered and applied. */
+/** Counts, in the page, the launch replies whose request has ended there (its "loadend"). */
+function countEndedReports() {
+  const w = window as unknown as { endedReports: number };
+  w.endedReports = 0;
+  const open = XMLHttpRequest.prototype.open;
+  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
+    if (/\/log_come(_unlogin)?\/$/.test(String(args[1]))) this.addEventListener('loadend', () => w.endedReports++);
+    return open.apply(this, args);
+  };
+}
+test.beforeEach(async ({ context }) => {
+  await context.addInitScript(countEndedReports);
+});
+/**
+ * Starts the app (afresh, or again) and waits until its launch reply has been applied: the page
+ * has ended the request, then run a task and drawn a frame, so what the reply decides (prompts,
+ * stored values) has been done.
+ */
 async function started(page: Page, again = true): Promise<void> {
-  const reply = page.waitForResponse((r) => isReport(r.request()));
   await (again ? page.reload() : page.goto('/'));
-  await reply;
-  await page.waitForTimeout(300);
+  await page.waitForFunction(() => (window as unknown as { endedReports: number }).endedReports > 0);
+  await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 0)));
 }
 const toast = (page: Page) => page.locator('ion-toast');
 
