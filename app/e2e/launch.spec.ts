@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { launchReplyApplied, watchLaunchReports } from './support/launch_reply.ts';
 import { OwnService } from './support/service.ts';
 
 // The launch report and the prompts its reply raises, steered through the operator file of a
@@ -46,28 +47,13 @@ const reportsOf = (page: Page) => {
   });
   return seen;
 };
-/** Counts, in the page, the launch replies whose request has ended there (its "loadend"). */
-function countEndedReports() {
-  const w = window as unknown as { endedReports: number };
-  w.endedReports = 0;
-  const open = XMLHttpRequest.prototype.open;
-  XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: Parameters<typeof open>) {
-    if (/\/log_come(_unlogin)?\/$/.test(String(args[1]))) this.addEventListener('loadend', () => w.endedReports++);
-    return open.apply(this, args);
-  };
-}
 test.beforeEach(async ({ context }) => {
-  await context.addInitScript(countEndedReports);
+  await watchLaunchReports(context);
 });
-/**
- * Starts the app (afresh, or again) and waits until its launch reply has been applied: the page
- * has ended the request, then run a task and drawn a frame, so what the reply decides (prompts,
- * stored values) has been done.
- */
+/** Starts the app (afresh, or again) and waits until its launch reply has been applied. */
 async function started(page: Page, again = true): Promise<void> {
   await (again ? page.reload() : page.goto('/'));
-  await page.waitForFunction(() => (window as unknown as { endedReports: number }).endedReports > 0);
-  await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 0)));
+  await launchReplyApplied(page);
 }
 const toast = (page: Page) => page.locator('ion-toast');
 
