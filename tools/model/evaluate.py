@@ -210,14 +210,14 @@ NAMES = {"previous": "previous", "ab": "a+b+photo", "ab2": "a+b+photo, second pa
 
 def report_tables(reports):
     """Held-out table (each renderer's set, the real photographs) and the cross-renderer table."""
-    head = ("| target | model | trained on | steps | test set | input | mAP@0.5 | precision@0.25 | recall@0.25 | "
+    head = (f"| target | model | trained on | steps | test set | input | mAP@0.5 | precision@{CONF} | recall@{CONF} | "
             "exact count | false finds / empty scene | false finds / real photo | photos with any find | "
             "false finds / real photo, second set | false finds / cut-out scene |")
     lines = [head, "|" + "---|" * 15]
-    cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
+    cross = [f"| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@{CONF} on a | recall@{CONF} on b |",
              "|" + "---|" * 7]
     visible = ["| target | model | test set | input | stromata | visible | mAP@0.5 all | mAP@0.5 visible | "
-               "precision@0.25 visible | recall@0.25 all | recall@0.25 visible |", "|" + "---|" * 11]
+               f"precision@{CONF} visible | recall@{CONF} all | recall@{CONF} visible |", "|" + "---|" * 11]
     for rep in reports:
         for name, m in rep["models"].items():
             f = m["figures"]
