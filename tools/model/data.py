@@ -7,6 +7,7 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
+import ground
 import photos
 import scene_b
 import scene_caotou
@@ -61,6 +62,7 @@ GENERATORS = {
     ("zhengti", "photo"): _photo,
     ("caotou", "objects"): _objects,
     ("zhengti", "objects"): _objects,
+    ("caotou", "ground"): ground.on_ground,
 }
 
 
@@ -75,7 +77,7 @@ def use_photos(work, smoke):
 
 
 # Renderers that can leave one stroma out of a scene, for the visibility measure.
-HIDEABLE = {("caotou", "a"), ("caotou", "b")}
+HIDEABLE = {("caotou", "a"), ("caotou", "b"), ("caotou", "ground")}
 # A stroma whose contrast (see contrast) is below this is counted as hidden: drawn, but too small, too
 # faint or too covered to be made out where the model sees it. Set by eye on both renderers' held-out
 # scenes: below it hardly one can be made out, and no model tried finds one of the second renderer's.
@@ -115,7 +117,7 @@ def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None, renderer="
     """Write `count` scenes and labels.json to out_dir (skipped when already complete). Held-out
     scenes of a renderer that can leave a stroma out also carry each stroma's visibility."""
     label_path = os.path.join(out_dir, "labels.json")
-    measure = split == "test" and (kind, renderer) in HIDEABLE
+    measure = split in ("test", "judge") and (kind, renderer) in HIDEABLE
     what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed, **({"measured": MEASURE} if measure else {})}
     if os.path.exists(label_path):
         with open(label_path) as f:

@@ -170,6 +170,25 @@ class Counting(unittest.TestCase):
             scene_b.GROUND_POOLS.clear()
 
 
+    def test_a_box_nested_in_a_stronger_one_is_counted_once_as_the_app_counts(self):
+        """Two boxes on one cordyceps (its body, and weaker its dark end) have an IoU of 0.13: NMS
+        keeps both and the count says two. A cordyceps lying close to it is still counted."""
+        o = np.zeros((5, 8), np.float32)
+        for i, f in enumerate([(200, 115, 100, 30, 0.9), (240, 115, 20, 20, 0.6), (200, 150, 100, 30, 0.7)]):
+            o[:, i] = f
+        g = np.array([[150, 100, 250, 130], [150, 135, 250, 165]], np.float32)
+        run = lambda blobs, side: [o]
+        plain = evaluate.evaluate(None, ([b"x"], [g]), None, side=data.SIDE, predictor=run)
+        counted = evaluate.evaluate(None, ([b"x"], [g]), None, side=data.SIDE, predictor=run, nested=evaluate.NESTED)
+        self.assertEqual((plain["exact_count"], plain["precision"]), (0.0, 2 / 3))
+        self.assertEqual((counted["exact_count"], counted["precision"], counted["recall"]), (1.0, 1.0, 1.0))
+        b, s = evaluate.nms(o, 0.25, evaluate.NMS, evaluate.NESTED)
+        self.assertEqual([round(float(v), 1) for v in s], [0.9, 0.7])
+        # the rule keeps the finds of one NMS at a low threshold consistent with a higher threshold's
+        t, table = evaluate.best_threshold([(o, g)], "exact", nested=evaluate.NESTED)
+        self.assertEqual(table[0.5], 1.0)
+
+
 class FalseFinds(unittest.TestCase):
     def test_counts_finds_above_the_app_threshold_after_nms(self):
         def out(boxes):
