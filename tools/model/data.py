@@ -74,6 +74,7 @@ def use_photos(work, smoke):
         OBJECTS[split] = photos.Objects(work, split, smoke=smoke)
     for split in ("train2", "test2"):  # the later packages: whole photographs only
         scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
+    ground.use_ground(work, smoke)
 
 
 # Renderers that can leave one stroma out of a scene, for the visibility measure.
@@ -290,6 +291,9 @@ def prepare(kind, root, seed, n, procs, names=None):
         "photo/train2": ("photo", "train2", seed + 4, n["photo2"], None),
         "photo/test2": ("photo", "test2", seed + 3002, n["photo_test"], None),
     }
+    if (kind, "ground") in GENERATORS:  # stromata on the judging packages' real ground, held out
+        sets.update({"ground/eval": ("ground", "judge", seed + 1003, n["eval"], None),
+                     "ground/empty": ("ground", "judge", seed + 2003, n["empty"], 0)})
     if names is not None:
         sets = {k: v for k, v in sets.items() if k in names}
     return generate_sets(kind, root, sets, procs)

@@ -302,7 +302,9 @@ def test_sets(sets):
         "photo": data.load_set(sets["photo/test"]),
         "photo2": data.load_set(sets["photo/test2"]),
         "objects": data.load_set(sets["objects/test"]),
-        "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b")},
+        "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b", "ground") if f"{r}/eval" in sets},
+        **({"ground": (data.load_set(sets["ground/eval"]), data.load_set(sets["ground/empty"]))}
+           if "ground/eval" in sets else {}),
     }
 
 
@@ -338,7 +340,7 @@ def figures(model, tests, predictor=None, sides=(416,), have=None):
         measured = hidden is None or (v.get("measure"), v.get("hidden_below")) == (data.MEASURE, data.HIDDEN_BELOW)
         out[key] = old if same and measured else compute()
 
-    for r in ("a", "b"):
+    for r in (r for r in ("a", "b", "ground") if r in tests):
         hidden = tests.get("hidden", {}).get(r)
         for side in sides:
             one(f"{r}@{side}", tests[r][0][0],
@@ -551,7 +553,9 @@ def main():
     if not args.smoke:
         import photos
 
-        photos.write_sources(photos.sources(photo_dir), os.path.join(HERE, "photo_sources.json"))
+        import ground
+
+        photos.write_sources(photos.sources(photo_dir) + ground.sources(photo_dir), os.path.join(HERE, "photo_sources.json"))
     data.use_photos(photo_dir, args.smoke)
     # the shipped pair before this run replaces it, kept for the comparison tables
     old_dir = None
