@@ -110,7 +110,7 @@ def better(new, old):
     return gain and not why, why
 
 
-def finetune(steps, procs):
+def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3):
     kind = "caotou"
     tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
     cfg = main.FULL
@@ -124,26 +124,26 @@ def finetune(steps, procs):
     hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND, objects=True,
                             more_photos=True)
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
-    extra = (hard[0] + g_blobs * (GROUND_REPEAT - 1), hard[1] + g_boxes * (GROUND_REPEAT - 1))
+    extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
     dirs = [sets[k] for k in TRAINED + ["ground/train"]]
-    model, minutes = main.fit(kind, root, "real_ground", dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=1e-3)
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr)
     shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True)
     model = main.shifted(model, shift)
-    new = main.kept_figures(os.path.join(root, "real_ground_calibrated.figures.json"), main.model_key(model),
+    new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
                             lambda have: main.figures(model, tests, sides=(416, 512), have=have))
     ships, why = better(new, old)
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
-        "real_ground": {"trained_on": "shipped, then real ground + a+b+photo+objects+photo2 and one round of hard "
-                                      "negatives, threshold tuned", "steps": steps, "minutes": round(minutes, 1),
+        name: {"trained_on": f"shipped, then real ground (x{repeat}) + a+b+photo+objects+photo2 and one round of hard "
+                             "negatives, threshold tuned", "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
-    with open(os.path.join(root, "real_ground_finetune.json"), "w") as f:
+    with open(os.path.join(root, f"{name}_finetune.json"), "w") as f:
         json.dump({**rep, "ships": ships, "why_not": why}, f, indent=1)
     print(evaluate.report_tables([rep]), flush=True)
-    export_dir = os.path.join(root, "real_ground_export")
+    export_dir = os.path.join(root, f"{name}_export")
     onnx_path = main.export_onnx(model, export_dir, tag)
-    if not ships:
-        print(f"[{kind}] the shipped {tag} stays: " + "; ".join(why), flush=True)
+    if not ships or not ship:
+        print(f"[{kind}] the shipped {tag} stays: " + ("; ".join(why) or "not asked to ship"), flush=True)
         return
     tests_a = tests["a"][0][0]
     main.check_onnx(model, onnx_path, tests_a, export_dir)
@@ -157,6 +157,10 @@ def cli():
     ap.add_argument("--steps", type=int, default=1500)
     ap.add_argument("--threads", type=int, default=6)
     ap.add_argument("--procs", type=int, default=6)
+    ap.add_argument("--name", default="real_ground", help="the checkpoint's name (variants side by side)")
+    ap.add_argument("--repeat", type=int, default=GROUND_REPEAT, help="how often the real-ground scenes are seen")
+    ap.add_argument("--lr", type=float, default=1e-3)
+    ap.add_argument("--no-ship", action="store_true", help="score only; never write over the shipped pair")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     os.environ["OMP_NUM_THREADS"] = str(args.threads)
@@ -165,7 +169,7 @@ def cli():
     if args.what == "score":
         score(args.procs)
     else:
-        finetune(args.steps, args.procs)
+        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr)
 
 
 if __name__ == "__main__":
