@@ -1,5 +1,6 @@
 // Model output to boxes: both single-stage layouts, confidence filter, NMS and the mapping
 // back from input pixels to the examined picture.
+import { COUNTING_MODEL_PREFIX, NESTED_COVER } from './detection.ts';
 
 /** One box, in pixels of the examined picture (the centre square for a live frame). */
 export interface DetectResult {
@@ -95,12 +96,6 @@ export function nms(boxes: DetectResult[], threshold: number, limit = 100): Dete
   return kept;
 }
 
-/** The counting model's tags start so: its finds are counted, each one as one cordyceps. */
-export const COUNTING_TAG_PREFIX = 'v2008';
-
-/** Share of the smaller box a stronger find must cover for the weaker one to be the same cordyceps. */
-export const NESTED_COVER = 0.8;
-
 /**
  * After NMS, drops a find that a stronger find of the same class covers for at least `cover` of
  * the smaller box's area. A box nested inside another (a cordyceps' head, or the whole body around
@@ -117,7 +112,7 @@ export function dropNested(boxes: DetectResult[], cover = NESTED_COVER): DetectR
 
 /** The finds a model's tag is answered with: the counting model's without nested boxes. */
 export function findsOf(tag: string, boxes: DetectResult[]): DetectResult[] {
-  return tag.startsWith(COUNTING_TAG_PREFIX) ? dropNested(boxes) : boxes;
+  return tag.startsWith(COUNTING_MODEL_PREFIX) ? dropNested(boxes) : boxes;
 }
 
 function coverOfSmaller(a: DetectResult, b: DetectResult): number {
