@@ -25,7 +25,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 import main  # noqa: E402
-from net import NanoDet  # noqa: E402
+from net import NanoDet, from_checkpoint  # noqa: E402
 from onnx_weights import load_folded  # noqa: E402
 
 HELD = ["a/eval", "b/eval", "a/empty", "b/empty", "photo/test", "photo/test2", "objects/test", "ground/eval",
@@ -110,7 +110,9 @@ def better(new, old):
     return gain and not why, why
 
 
-def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3):
+def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None):
+    """`after`: the name of an earlier fine-tune to go on from, with a second round of hard negatives
+    mined by it added to the first's."""
     kind = "caotou"
     tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
     cfg = main.FULL
@@ -123,6 +125,10 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     # hard negatives the shipped model still finds, trained together with the real-ground positives
     hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND, objects=True,
                             more_photos=True)
+    if after is not None:
+        start = from_checkpoint(torch.load(os.path.join(root, f"{after}.pt")))
+        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND + 1, objects=True, more_photos=True)
+        hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
     extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
     dirs = [sets[k] for k in TRAINED + ["ground/train"]]
@@ -134,8 +140,9 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     ships, why = better(new, old)
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
-        name: {"trained_on": f"shipped, then real ground (x{repeat}) + a+b+photo+objects+photo2 and one round of hard "
-                             "negatives, threshold tuned", "steps": steps, "lr": lr, "minutes": round(minutes, 1),
+        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}) + a+b+photo+objects+photo2 and "
+                             f"{'two rounds' if after else 'one round'} of hard negatives, threshold tuned",
+               "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
     with open(os.path.join(root, f"{name}_finetune.json"), "w") as f:
         json.dump({**rep, "ships": ships, "why_not": why}, f, indent=1)
@@ -160,6 +167,7 @@ def cli():
     ap.add_argument("--name", default="real_ground", help="the checkpoint's name (variants side by side)")
     ap.add_argument("--repeat", type=int, default=GROUND_REPEAT, help="how often the real-ground scenes are seen")
     ap.add_argument("--lr", type=float, default=1e-3)
+    ap.add_argument("--after", help="an earlier fine-tune's name to go on from, with a second round of mining")
     ap.add_argument("--no-ship", action="store_true", help="score only; never write over the shipped pair")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
@@ -169,7 +177,7 @@ def cli():
     if args.what == "score":
         score(args.procs)
     else:
-        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr)
+        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after)
 
 
 if __name__ == "__main__":
