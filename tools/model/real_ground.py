@@ -111,8 +111,8 @@ def better(new, old):
 
 
 def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None):
-    """`after`: the name of an earlier fine-tune to go on from, with a second round of hard negatives
-    mined by it added to the first's."""
+    """`after`: the names of earlier fine-tunes, each started from the one before (comma-separated): this
+    one goes on from the last, with a round of hard negatives mined by each added to the first's."""
     kind = "caotou"
     tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
     cfg = main.FULL
@@ -125,9 +125,10 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     # hard negatives the shipped model still finds, trained together with the real-ground positives
     hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND, objects=True,
                             more_photos=True)
-    if after is not None:
-        start = from_checkpoint(torch.load(os.path.join(root, f"{after}.pt")))
-        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND + 1, objects=True, more_photos=True)
+    for k, earlier in enumerate(after.split(",") if after else []):
+        start = from_checkpoint(torch.load(os.path.join(root, f"{earlier}.pt")))
+        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND + 1 + k, objects=True,
+                                 more_photos=True)
         hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
     extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
@@ -141,7 +142,7 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
         name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}) + a+b+photo+objects+photo2 and "
-                             f"{'two rounds' if after else 'one round'} of hard negatives, threshold tuned",
+                             f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
                "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
     with open(os.path.join(root, f"{name}_finetune.json"), "w") as f:

@@ -397,3 +397,36 @@ class Reuse(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class ShippedWeights(unittest.TestCase):
+    def test_an_exported_model_reads_back_as_the_same_network(self):
+        """Training on from a shipped pair starts from its graph's weights; one tensor read into the
+        wrong layer would start it from a broken model that still trains."""
+        import torch
+
+        from export import export_onnx
+        from net import WIDE, NanoDet, from_checkpoint
+        from onnx_weights import load_folded
+
+        torch.manual_seed(3)
+        for arch in ({}, WIDE):
+            model = NanoDet(**arch)
+            with torch.no_grad():  # BatchNorm statistics that folding must carry into the weights
+                for m in model.modules():
+                    if isinstance(m, torch.nn.BatchNorm2d):
+                        m.running_mean.uniform_(-0.5, 0.5)
+                        m.running_var.uniform_(0.5, 2.0)
+                        m.weight.uniform_(0.5, 1.5)
+                        m.bias.uniform_(-0.2, 0.2)
+            model.eval()
+            with tempfile.TemporaryDirectory() as d:
+                back = load_folded(NanoDet(**arch), export_onnx(model, d, "t"))
+            x = torch.rand(1, 3, 128, 128)
+            model.decode = back.decode = True
+            with torch.no_grad():
+                self.assertLess(float((model(x) - back(x)).abs().max()), 1e-3)
+                # its checkpoint (no BatchNorm) loads back too
+                again = from_checkpoint({"arch": back.arch, "state": back.state_dict()})
+                again.decode = True
+                self.assertLess(float((again(x) - back(x)).abs().max()), 1e-6)
