@@ -22,6 +22,8 @@ export function roleLabel(a: Pick<Account, 'phone' | 'role'>): string {
 }
 
 export const phoneNickname = (phone: string) => `用户${phone.slice(-4)}`;
+/** Named by the account, not the install: one install may have several anonymous accounts over time. */
+export const anonNickname = (accountId: number) => `游客${accountId}`;
 
 /** A valid token also names the install it was issued to (`catId`), which is then the caller's install. */
 export type Auth =
@@ -67,6 +69,17 @@ export function sentCatIdOf(req: FastifyRequest): string {
   const body = req.body as { cat_id?: unknown } | undefined;
   const header = req.headers['cat_id'];
   return typeof body?.cat_id === 'string' && body.cat_id ? body.cat_id : typeof header === 'string' ? header : '';
+}
+
+/**
+ * Whose allowances (code and report limits) a request spends: the install its token speaks for,
+ * or without a valid token the cat_id as sent. That proves nothing, so it is kept apart from the
+ * installs' own: naming another install's cat_id spends none of that install's limits.
+ */
+export function allowanceKey(req: FastifyRequest): string {
+  const a = req.auth;
+  if (a?.state === 'valid') return a.catId ? `t:${a.catId}` : `u:${a.account.id}`;
+  return `c:${sentCatIdOf(req)}`;
 }
 
 /** Whether some live token speaks for the install: then only that token may act for it. */
@@ -187,10 +200,21 @@ export async function createAccount(
   return row.id;
 }
 
+/** A new account without a phone, named by its own number so operators can tell it from every other. */
+export async function createAnonAccount(ctx: Clock, db: Q): Promise<number> {
+  const id = await createAccount(ctx, db, { phone: null, nickname: '' });
+  await db
+    .updateTable('accounts')
+    .set({ nickname: anonNickname(id) })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
 /** The install's own anonymous account, made at its first call without a valid token. */
 export async function anonAccountOf(ctx: Clock, db: Q, install: Install): Promise<number> {
   if (install.anon_account_id !== null) return install.anon_account_id;
-  const id = await createAccount(ctx, db, { phone: null, nickname: `游客${install.id}` });
+  const id = await createAnonAccount(ctx, db);
   const won = await db
     .updateTable('installs')
     .set({ anon_account_id: id })
@@ -318,10 +342,26 @@ export async function deleteAccount(db: Q, accountId: number): Promise<void> {
   for (const table of ['tokens', 'launch_records', 'daily_records', 'launch_reports'] as const) {
     await db.deleteFrom(table).where('account_id', '=', accountId).execute();
   }
-  await db.updateTable('pictures').set({ account_id: null }).where('account_id', '=', accountId).execute();
+  // Pictures stay for training, tied to nothing: neither the account nor the install (whose
+  // cat_id would lead back to the phone).
+  await db
+    .updateTable('pictures')
+    .set({ account_id: null, install_id: null })
+    .where('account_id', '=', accountId)
+    .execute();
+  // An operator's links, sessions and leases go; verdicts stay for training, by nobody.
+  await db.deleteFrom('label_links').where('account_id', '=', accountId).execute();
+  await db.deleteFrom('label_leases').where('account_id', '=', accountId).execute();
+  await db.updateTable('picture_labels').set({ account_id: 0 }).where('account_id', '=', accountId).execute();
+  // The devices the account was used on forget what they told of themselves.
   await db
     .updateTable('installs')
-    .set({ anon_account_id: null, account_id: null, shebei_id: null, brand: null, xinghao: null })
+    .set({ shebei_id: null, brand: null, xinghao: null })
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('anon_account_id', '=', accountId)]))
+    .execute();
+  await db
+    .updateTable('installs')
+    .set({ anon_account_id: null, account_id: null })
     .where('anon_account_id', '=', accountId)
     .execute();
   await db
