@@ -2,7 +2,7 @@
 // Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo] [--target caotou|zhengti] [--labelled]
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../config.ts';
+import { callerDir, loadSettings } from '../config.ts';
 import { storeOf } from '../services/storage.ts';
 import { openDatabase } from '../db/connect.ts';
 import { exportPictures } from '../services/export.ts';
@@ -28,8 +28,8 @@ if (!values.out || (values.target !== undefined && !['caotou', 'zhengti'].includ
   console.error(usage);
   process.exit(2);
 }
-// npm runs workspace scripts inside server/; a relative folder means the caller's own folder.
-const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
+// A relative folder means the caller's own folder.
+const out = path.resolve(callerDir(), values.out);
 
 const settings = loadSettings();
 const { db, close } = await openDatabase(settings);
