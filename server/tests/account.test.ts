@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_RULES } from '../src/routes/account.ts';
+import { CODE_RULES } from '../src/services/codes.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebhookSender, type SmsSender } from '../src/services/sms.ts';
