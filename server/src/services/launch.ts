@@ -1,6 +1,6 @@
 import type { Account, Install } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
-import { anonAccountOf, createAccount, isClaimed, issueToken, touchInstall, type Auth } from './accounts.ts';
+import { anonAccountOf, createAnonAccount, isClaimed, issueToken, touchInstall, type Auth } from './accounts.ts';
 import { inReport, storeUsage, type Report, type Reporter } from './usage.ts';
 
 export interface Launch {
@@ -32,7 +32,7 @@ export async function recordLaunch(
       auth.state === 'valid'
         ? auth.account.id
         : stranger
-          ? await createAccount(ctx, trx, { phone: null, nickname: `游客${install.id}` })
+          ? await createAnonAccount(ctx, trx)
           : await anonAccountOf(ctx, trx, install);
     // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
     const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;
