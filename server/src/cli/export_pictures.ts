@@ -3,7 +3,7 @@
 import { DETECT_TARGETS, type DetectTargetName } from '@xunzong/formats';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../config.ts';
+import { callerDir, loadSettings } from '../config.ts';
 import { storeOf } from '../services/storage.ts';
 import { openDatabase } from '../db/connect.ts';
 import { exportPictures } from '../services/export.ts';
@@ -29,8 +29,8 @@ if (!values.out || (values.target !== undefined && !(DETECT_TARGETS as readonly 
   console.error(usage);
   process.exit(2);
 }
-// npm runs workspace scripts inside server/; a relative folder means the caller's own folder.
-const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
+// A relative folder means the caller's own folder.
+const out = path.resolve(callerDir(), values.out);
 
 const settings = loadSettings();
 const { db, close } = await openDatabase(settings);
