@@ -47,6 +47,42 @@ export function treeCpuMs(root) {
   return ticks * TICK_MS;
 }
 
+/** CPU ms by thread name over the tree below `root` (process name / thread name). */
+export function treeThreadMs(root) {
+  const out = new Map();
+  const todo = [root];
+  const kids = new Map();
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!kids.has(ppid)) kids.set(ppid, []);
+      kids.get(ppid).push(Number(d));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  while (todo.length) {
+    const pid = todo.pop();
+    todo.push(...(kids.get(pid) ?? []));
+    let cmd = '';
+    try {
+      cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').match(/--type=([\w-]+)/)?.[1] ?? 'browser';
+      for (const t of fs.readdirSync(`/proc/${pid}/task`)) {
+        const stat = fs.readFileSync(`/proc/${pid}/task/${t}/stat`, 'utf8');
+        const name = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        const key = `${cmd}/${name}`;
+        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) * TICK_MS);
+      }
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
 async function buildApp(outDir) {
   const { build } = await import('vite');
   await build({
@@ -192,9 +228,11 @@ async function window_(page, pid, ms) {
   const c0 = await page.evaluate(() => ({ ...globalThis.__bench }));
   await page.evaluate(() => (globalThis.__bench.longest = 0));
   const cpu0 = treeCpuMs(pid);
+  const threads0 = treeThreadMs(pid);
   const t0 = performance.now();
   await new Promise((r) => setTimeout(r, ms));
   const cpu = treeCpuMs(pid) - cpu0;
+  const threads1 = treeThreadMs(pid);
   const secs = (performance.now() - t0) / 1000;
   const c1 = await page.evaluate(() => ({ ...globalThis.__bench }));
   const answers = c1.posts - c0.posts;
@@ -207,6 +245,13 @@ async function window_(page, pid, ms) {
     cpu_ms_per_answer: answers ? cpu / answers : null,
     long_tasks: c1.longTasks - c0.longTasks,
     longest_task_ms: Math.round(c1.longest),
+    // Where the time went: the busiest threads, CPU ms per second.
+    busiest: [...threads1]
+      .map(([k, v]) => [k, (v - (threads0.get(k) ?? 0)) / secs])
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 6)
+      .map(([k, v]) => `${k} ${Math.round(v)}`)
+      .join(', '),
   };
 }
 
@@ -285,6 +330,12 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
       storageState,
     });
     await ctx.addInitScript(instrument, threads);
+    // The app's own choice of threads, pinned to the forced count so that it judges what runs.
+    if (threads)
+      await ctx.addInitScript(
+        (n) => localStorage.setItem('CapacitorStorage.detector_threads', JSON.stringify(String(n))),
+        threads,
+      );
     const page = await ctx.newPage();
     page.on('pageerror', (e) => log(`app page error: ${e.message}`));
     return { ctx, page };
@@ -310,7 +361,7 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
       await new Promise((r) => setTimeout(r, warmMs));
       const detecting = await window_(page, pid, windowMs);
       const seconds = [];
-      for (let i = 0; i < (threads === 4 ? secondStarts : 0); i++) {
+      for (let i = 0; i < (threads === null ? secondStarts : 0); i++) {
         await leave(page);
         // A user looks at the tabs a moment before tapping again.
         await new Promise((r) => setTimeout(r, PAUSE_MS));
@@ -334,13 +385,14 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
     `${w.answers_per_s.toFixed(1)} answers/s from ${w.camera_fps.toFixed(1)} camera frames/s ` +
     `(share ${w.answered_share.toFixed(3)}), ${w.cpu_ms_per_answer?.toFixed(1)} CPU ms per answer; ` +
     `longest main-thread task ${w.longest_task_ms} ms; tap to first box ${w.tap_to_first_box_ms} ms` +
-    (w.second_start_ms ? `, second starts ${w.second_start_ms.join(', ')} ms` : '');
+    (w.second_start_ms ? `, second starts ${w.second_start_ms.join(', ')} ms` : '') +
+    `; busiest threads (ms/s): ${w.busiest}`;
   log(
     `app: start tab ${result.start_tab.cores.toFixed(2)} cores, camera preview alone ${base.toFixed(2)} cores ` +
       '(a plain page showing the same camera)',
   );
   for (const k of ['threads_4', 'threads_1', 'app_choice']) log(`app detecting, ${k}: ${line(k, result[k])}`);
-  return { ...result, second_start_median_ms: median(result.threads_4.second_start_ms.filter((x) => x !== null)) };
+  return { ...result, second_start_median_ms: median(result.app_choice.second_start_ms.filter((x) => x !== null)) };
 }
 
 const r2 = (x) => (x == null ? null : Math.round(x * 100) / 100);
@@ -357,7 +409,7 @@ export function energyFigures(e) {
     cpu_ms_per_answer_30: byKind(e, (w) => r2(w.cpu_ms_per_answer)),
     app_answered_share_30: byKind(e, (w) => r3(w.answered_share)),
     app_threads: e.app_choice.worker_name || 'default',
-    app_tap_to_first_box_ms: { first: e.threads_4.tap_to_first_box_ms, second: e.second_start_median_ms },
+    app_tap_to_first_box_ms: { first: e.app_choice.tap_to_first_box_ms, second: e.second_start_median_ms },
     app_main_longest_task_ms: Math.max(...KINDS.map((k) => e[k].longest_task_ms)),
   };
 }

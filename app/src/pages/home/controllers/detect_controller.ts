@@ -40,6 +40,7 @@ import {
 import { click_one_test } from './single_picture.ts';
 import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
 import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
 import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
@@ -108,6 +109,12 @@ export class DetectController implements Controller {
   /** Where the worker runs the loaded model. */
   backend: DetectorBackend = 'wasm';
 
+  /** Runtime threads of the running worker. */
+  workerThreads = 1;
+  /** Runtime threads for the next start; null until the kept choice is read. */
+  private threadsWanted: number | null = null;
+  /** Answers of this run, until its response times have been judged. */
+  private answersThisRun = 0;
   private workerStart: Promise<void> | null = null;
   private workerError: unknown = null;
   private cameraOpening: Promise<'released' | void> | null = null;
@@ -150,9 +157,11 @@ export class DetectController implements Controller {
     if (this.workerPort) return Promise.resolve();
     this.workerStart ??= (async () => {
       try {
-        const running = launchProcessWorker();
+        this.threadsWanted ??= await keptThreads();
+        const running = launchProcessWorker(this.threadsWanted);
         this.worker = await running.worker;
         this.workerPort = await running.port;
+        this.workerThreads = running.threads;
         this.workerError = null;
       } catch (e) {
         this.workerError = e;
@@ -162,6 +171,26 @@ export class DetectController implements Controller {
       }
     })();
     return this.workerStart;
+  }
+
+  /** A worker with the thread count chosen for this start: a new one (which needs the model) when it changed. */
+  private async matchWorkerThreads(): Promise<void> {
+    const want = this.threadsWanted;
+    if (want === null || !this.workerPort || want === this.workerThreads) return;
+    log(`detection worker restarted with ${want} thread(s)`);
+    this.workerPort = null;
+    this.worker = null;
+    this.loadedModelTag = '';
+    await this.startBackgroundIsolate();
+  }
+
+  /** Judges this run's response times once, for the thread count of later starts. */
+  private judgeThreads(): void {
+    if (++this.answersThisRun !== JUDGED_AFTER) return;
+    const next = nextThreads(this.workerThreads, median(this.costList));
+    if (next === null) return;
+    this.threadsWanted = next;
+    void keepThreads(next).catch((e: unknown) => log('thread choice not kept: ', e));
   }
 
   /** The worker's request port, once it has started. */
@@ -242,7 +271,9 @@ export class DetectController implements Controller {
     if (GlobalController.detectFor.value === '') return;
     // Each step re-checks the target: a user who left while the model or the camera was
     // still coming up gets no camera opened and no stream started.
+    this.answersThisRun = 0;
     try {
+      await this.matchWorkerThreads();
       await this.initModel();
       if (!isDetecting()) return;
       await this.initializeCamera();
@@ -397,7 +428,10 @@ export class DetectController implements Controller {
       for (const m of maps)
         list.push({ x: m.x, y: m.y, width: m.width, height: m.height, label: m.label, prob: m.prob });
       this.calculateFps(Date.now() - t0);
-      this.resList.value = Utils_Project.get_legal_res(list);
+      this.judgeThreads();
+      const legal = Utils_Project.get_legal_res(list);
+      // No boxes before and none now: nothing on screen changes, so nothing is redrawn.
+      if (legal.length > 0 || this.resList.value.length > 0) this.resList.value = legal;
       this.isBusy.value = false;
       this.sound_play(this.resList.value);
       if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
