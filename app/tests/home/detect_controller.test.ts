@@ -446,6 +446,17 @@ describe('DetectController frame loop', () => {
 });
 
 describe('DetectController timers, pause and lifecycle', () => {
+  it('keeps the screen on while a run lasts, paused or not, and lets it go when detection stops', async () => {
+    h = await makeHarness();
+    await h.start();
+    expect(h.fakes.wakeLock.held).toBe(true);
+    h.c.takePhoto();
+    await h.frame();
+    expect([h.c.isPaused.value, h.fakes.wakeLock.held]).toEqual([true, true]);
+    G.detectFor.value = '';
+    expect(h.fakes.wakeLock.changes).toEqual([true, false]);
+  });
+
   it('the minute tick hands hasFound to the daily record and clears it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

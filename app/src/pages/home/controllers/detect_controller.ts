@@ -23,6 +23,7 @@ import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
 import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
+import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
@@ -141,6 +142,7 @@ export class DetectController implements Controller {
     this.stopLifecycle();
     this.cancelTimers();
     this.releaseCamera();
+    wakeLock().release();
   }
 
   /** Lets the camera go (the phone's camera light goes off); the next start opens it again. */
@@ -218,6 +220,7 @@ export class DetectController implements Controller {
       this.modelTag.value = '';
       this.cancelTimers();
       this.releaseCamera();
+      wakeLock().release();
       // The rate belongs to the run: the next one shows its own, not this one's.
       this.costList = [];
       this.fps.value = 0;
@@ -289,6 +292,8 @@ export class DetectController implements Controller {
     this._startTimerZhifang();
     this.isIdle.value = false;
     this.isBusy.value = false;
+    // The screen stays on while the run lasts (a search goes on for hours).
+    wakeLock().hold();
   }
 
   async initModel(): Promise<void> {
