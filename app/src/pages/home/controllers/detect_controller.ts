@@ -1,6 +1,6 @@
 // Live detection: owns the camera, loads the model, hands frames one at a time to the
 // detection worker, filters and announces the answers, captures pictures, steers exposure.
-import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
+import { ref, shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
@@ -18,16 +18,14 @@ import {
   type DetectResult,
   type ObjectDetector,
 } from '../../../platform/detector/index.ts';
-import { fileSystem } from '../../../platform/files/index.ts';
 import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
-import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
+import type { SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
 import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
 import type { CapturePicture } from '../worker/capture_picture.ts';
 import type { CaptureAsk } from '../worker/detect_worker.ts';
@@ -40,18 +38,15 @@ import {
 } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
 import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
-import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+import { DetectAlerts } from './detect_alerts.ts';
+import { DetectExposure } from './detect_exposure.ts';
+import type { LadderStep } from './detect_frames.ts';
 import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
 import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
 const MODEL_DIR = 'assets/models/';
-const SOUND_FOUND = 'assets/sound/chongcao_faxian.mp3';
-const SOUND_DING = 'assets/sound/ding.mp3';
-const STRONG_PROB = 0.75;
-const FOUND_SOUND_MS = 700;
-const DING_SOUND_MS = 150;
 const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
 const AUTO_CAPTURE_PROB = 0.25;
@@ -94,18 +89,11 @@ export class DetectController implements Controller {
   loadedModelTag = '';
   readonly imgResList = shallowRef<DetectResult[]>([]);
   readonly detector: ObjectDetector;
-  soundPlayer: SoundPlayer | null = null;
-  _soundId1: number | null = null;
-  _soundId2: number | null = null;
-  lastFoundSoundTime: number;
-  lastDingSoundTime: number;
+  readonly alerts = new DetectAlerts();
+  readonly exposure = new DetectExposure(() => this.cameraController);
   lastSaveTime: number;
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
-  readonly lightAvg = ref(0);
-  lightList: number[] = [];
-  readonly settingIndex = ref(8);
-  settingList: LadderStep[] = [];
   photoBytes: Uint8Array | null = null;
   /** Where the worker runs the loaded model. */
   backend: DetectorBackend = 'wasm';
@@ -124,10 +112,7 @@ export class DetectController implements Controller {
 
   constructor() {
     this.detector = openDetector();
-    const now = Date.now();
-    this.lastFoundSoundTime = now;
-    this.lastDingSoundTime = now;
-    this.lastSaveTime = now;
+    this.lastSaveTime = Date.now();
     void this.startBackgroundIsolate();
     this.stops.push(
       watch(GlobalController.detectFor, (v) => this.onDetectForChanged(v), { flush: 'sync' }),
@@ -135,6 +120,43 @@ export class DetectController implements Controller {
     );
     this.stopLifecycle = lifecycle().listen((s) => this.onLifecycle(s));
     void this.refesh_load_sound();
+  }
+
+  get soundPlayer(): SoundPlayer | null {
+    return this.alerts.soundPlayer;
+  }
+  get _soundId1(): number | null {
+    return this.alerts.foundId;
+  }
+  get _soundId2(): number | null {
+    return this.alerts.dingId;
+  }
+  get lastFoundSoundTime(): number {
+    return this.alerts.lastFoundSoundTime;
+  }
+  set lastFoundSoundTime(t: number) {
+    this.alerts.lastFoundSoundTime = t;
+  }
+  get lastDingSoundTime(): number {
+    return this.alerts.lastDingSoundTime;
+  }
+  set lastDingSoundTime(t: number) {
+    this.alerts.lastDingSoundTime = t;
+  }
+  get lightAvg(): Ref<number> {
+    return this.exposure.lightAvg;
+  }
+  get lightList(): number[] {
+    return this.exposure.lightList;
+  }
+  set lightList(l: number[]) {
+    this.exposure.lightList = l;
+  }
+  get settingIndex(): Ref<number> {
+    return this.exposure.settingIndex;
+  }
+  get settingList(): LadderStep[] {
+    return this.exposure.settingList;
   }
 
   onClose(): void {
@@ -380,9 +402,7 @@ export class DetectController implements Controller {
       cam.setZoomLevel(1.2).catch((e: unknown) => log('Camera initialization failed: ', e));
       await cam.setExposurePoint({ x: 0.5, y: 0.5 });
       await cam.setExposureMode('locked');
-      // Opened again: the exposure reached in the last run carries on.
-      const step = this.settingList[this.settingIndex.value];
-      if (step) this.setCameraSettings(step);
+      this.exposure.reapply();
     } catch (e) {
       log('Camera initialization failed: ', e);
     }
@@ -509,36 +529,12 @@ export class DetectController implements Controller {
 
   // ---- results, sound and capture
 
-  async refesh_load_sound(): Promise<void> {
-    try {
-      const player = sound().create({
-        streamType: 'music',
-        maxStreams: 8,
-        ios: { enableRate: true, category: 'ambient', mode: 'normal' },
-      });
-      this.soundPlayer = player;
-      this._soundId1 = await player.load(await fileSystem().readAsset(SOUND_FOUND));
-      this._soundId2 = await player.load(await fileSystem().readAsset(SOUND_DING));
-    } catch (e) {
-      log('alert sounds unavailable: ', e);
-    }
+  refesh_load_sound(): Promise<void> {
+    return this.alerts.load();
   }
 
   sound_play(list: readonly DetectResult[]): void {
-    const first = list[0];
-    if (!first) return;
-    const now = Date.now();
-    const strong = first.prob > STRONG_PROB;
-    const id = strong ? this._soundId1 : this._soundId2;
-    if (strong) {
-      if (now - this.lastFoundSoundTime < FOUND_SOUND_MS) return;
-      this.lastFoundSoundTime = now;
-    } else {
-      if (now - this.lastDingSoundTime < DING_SOUND_MS) return;
-      this.lastDingSoundTime = now;
-    }
-    if (id != null && this.soundPlayer)
-      void this.soundPlayer.play(id).catch((e: unknown) => log('alert sound failed: ', e));
+    this.alerts.play(list);
   }
 
   private _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
@@ -622,36 +618,15 @@ export class DetectController implements Controller {
 
   // ---- exposure
 
-  async initCameraSetting(): Promise<void> {
-    if (GlobalController.detectFor.value === 'zhengti' || this.settingList.length > 0) return;
-    const built = buildLadder(await Utils_Camera.getCameraCapabilities());
-    if (!built) return;
-    this.settingList = built.ladder;
-    this.settingIndex.value = built.start;
-    this.setCameraSettings(this.settingList[built.start]!);
+  initCameraSetting(): Promise<void> {
+    return this.exposure.build(GlobalController.detectFor.value);
   }
 
   setCameraSettings(step: LadderStep): void {
-    const cam = this.cameraController;
-    if (!cam) return;
-    cam
-      .setShutterSpeedAndIso(step[0], step[1])
-      .catch((e: unknown) => log('exposure not set: ', e instanceof Error ? e.message : e));
+    this.exposure.apply(step);
   }
 
   check_need_change_camera_setting(): void {
-    if (GlobalController.detectFor.value === 'zhengti' || this.lightList.length === 0) return;
-    let sum = 0;
-    for (const l of this.lightList) sum += l;
-    const avg = Number((sum / this.lightList.length).toFixed(2));
-    this.lightAvg.value = avg;
-    log(`${avg} ${JSON.stringify(this.lightList)}`);
-    this.lightList = [];
-    const d = ladderMove(avg);
-    if (d === 0 || this.settingList.length === 0) return;
-    const next = Math.min(this.settingList.length - 1, Math.max(0, this.settingIndex.value + d));
-    if (next === this.settingIndex.value) return;
-    this.settingIndex.value = next;
-    this.setCameraSettings(this.settingList[next]!);
+    this.exposure.tick(GlobalController.detectFor.value);
   }
 }
