@@ -1,4 +1,5 @@
 // The detection worker in Chromium: real worker, real onnxruntime-web, fixture detectors.
+import { WebImageCodec } from '../../../src/platform/image/web.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   buildFixtureModel,
@@ -172,9 +173,11 @@ describe('detection worker', () => {
     });
     expect(boxes(reply)).toEqual(expected());
     const picture = reply[3]!;
-    expect([picture.size, picture.rgba.length]).toEqual([208, 208 * 208 * 4]);
+    // Encoded in the worker: the reply carries the JPEG, not the pixels.
+    const decoded = await new WebImageCodec().decode(picture.jpeg);
+    expect([picture.size, decoded.width, decoded.height]).toEqual([208, 208, 208]);
     // Half size: marked cell (2, 3) of the square is at (2, 3) × CELL / 2; the ground around it.
-    const at = (x: number, y: number) => [...picture.rgba.slice((y * 208 + x) * 4, (y * 208 + x) * 4 + 3)];
+    const at = (x: number, y: number) => [...decoded.data.slice((y * 208 + x) * 4, (y * 208 + x) * 4 + 3)];
     const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 12);
     expect(near(at(2.5 * (CELL / 2), 3.5 * (CELL / 2)), MARKER)).toBe(true);
     expect(near(at(1, 1), GRASS)).toBe(true);

@@ -18,7 +18,6 @@ import {
   type DetectResult,
   type ObjectDetector,
 } from '../../../platform/detector/index.ts';
-import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
 import type { SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
@@ -27,7 +26,6 @@ import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
-import type { CapturePicture } from '../worker/capture_picture.ts';
 import type { CaptureAsk } from '../worker/detect_worker.ts';
 import {
   captureOnWorker,
@@ -464,7 +462,7 @@ export class DetectController implements Controller {
       if (back) this.cameraController?.recycle(back);
       // A frame that came while this one was worked on is taken now, not the one after it.
       this.cameraController?.frameWanted();
-      const jpeg = picture ? this.encodeCapture(picture) : null;
+      const jpeg = picture ? Promise.resolve(picture.jpeg) : null;
       this._check_auto_capture(jpeg, list);
       if (photo) await this._check_need_take_photo(jpeg);
     } catch (e) {
@@ -485,10 +483,6 @@ export class DetectController implements Controller {
     const interval = GlobalController.detectSaveImgSecond.value;
     if (interval >= NEVER_SAVE) return false;
     return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
-  }
-
-  private encodeCapture(picture: CapturePicture): Promise<Uint8Array> {
-    return imageCodec().encodeJpeg(picture.rgba, picture.size, picture.size, 100);
   }
 
   calculateFps(ms: number): void {
@@ -578,13 +572,13 @@ export class DetectController implements Controller {
 
   /**
    * The frame's centre square as a JPEG of side `cameraImgSize`. The planes are copied to the
-   * worker at once (its buffers may serve a later frame after that), which makes the picture;
-   * the main thread only hands it to the encoder.
+   * worker at once (its buffers may serve a later frame after that), which makes and encodes
+   * the picture.
    */
   async cameraImage2Uint8List(frame: CameraImage): Promise<Uint8Array> {
     const port = this.workerPort;
     if (!port) throw new Error('the detection worker is not running');
-    return this.encodeCapture(await captureOnWorker(port, frame, GlobalController.cameraImgSize.value));
+    return (await captureOnWorker(port, frame, GlobalController.cameraImgSize.value)).jpeg;
   }
 
   // ---- what the screen asks for

@@ -22,7 +22,7 @@ import {
   type YuvDetection,
 } from '../../../platform/detector/index.ts';
 import { log } from '../../../utils/log.ts';
-import { capturePicture, type CapturePicture } from './capture_picture.ts';
+import { captureJpeg, type CapturePicture } from './capture_picture.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */
 export const LIVE_INPUT_SIZE = 416;
@@ -118,7 +118,7 @@ export class DetectWorker {
     const [replyPort, input] = message;
     try {
       if (input && 'kind' in input && input.kind === 'model') await this.handleModel(replyPort, input);
-      else if (input && 'kind' in input && input.kind === 'capture') this.handleCapture(replyPort, input);
+      else if (input && 'kind' in input && input.kind === 'capture') await this.handleCapture(replyPort, input);
       else await this.handleFrame(replyPort, input as FrameInput | undefined);
     } finally {
       replyPort.close();
@@ -136,14 +136,14 @@ export class DetectWorker {
     replyPort.postMessage(reply);
   }
 
-  private handleCapture(replyPort: MessagePort, input: CaptureInput): void {
+  private async handleCapture(replyPort: MessagePort, input: CaptureInput): Promise<void> {
     let reply: CaptureReply;
     try {
-      reply = { picture: capturePicture(this.detectorHandle, input.cameraImage, input.size), error: null };
+      reply = { picture: await captureJpeg(this.detectorHandle, input.cameraImage, input.size), error: null };
     } catch (e) {
       reply = { picture: null, error: e instanceof Error ? e.message : String(e) };
     }
-    replyPort.postMessage(reply, reply.picture ? [reply.picture.rgba.buffer as ArrayBuffer] : []);
+    replyPort.postMessage(reply, reply.picture ? [reply.picture.jpeg.buffer as ArrayBuffer] : []);
   }
 
   private async handleFrame(replyPort: MessagePort, input: FrameInput | undefined): Promise<void> {
@@ -156,9 +156,9 @@ export class DetectWorker {
       log('Error during image detection: ', e instanceof Error ? e.message : String(e));
     }
     // A photo is made even from a frame the detector failed on.
-    const made = image ? this.capture(image, found?.results ?? [], input?.capture) : null;
+    const made = image ? await this.capture(image, found?.results ?? [], input?.capture) : null;
     const reply: DetectReply = [found?.results.map(resultToMap) ?? [], found?.light ?? null, image, made];
-    const picture = reply[3] ? [reply[3].rgba.buffer as ArrayBuffer] : [];
+    const picture = reply[3] ? [reply[3].jpeg.buffer as ArrayBuffer] : [];
     try {
       replyPort.postMessage(reply, [...(image ? frameTransfers(image) : []), ...picture]);
     } catch {
@@ -168,15 +168,15 @@ export class DetectWorker {
   }
 
   /** The capture asked for with a frame, from the frame still held here; null when not due or failed. */
-  private capture(
+  private async capture(
     image: CameraImage,
     found: DetectResult[],
     ask: CaptureAsk | null | undefined,
-  ): CapturePicture | null {
+  ): Promise<CapturePicture | null> {
     if (!ask) return null;
     if (ask.above >= 0 && !((found[0]?.prob ?? 0) > ask.above)) return null;
     try {
-      return capturePicture(this.detectorHandle, image, ask.size);
+      return await captureJpeg(this.detectorHandle, image, ask.size);
     } catch (e) {
       log('capture failed: ', e instanceof Error ? e.message : String(e));
       return null;
