@@ -5,7 +5,6 @@ import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
 import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
-import { UtilsDB_ImgX } from '../../../models/utils_db_imgx.ts';
 import {
   camera,
   type CameraController,
@@ -26,7 +25,6 @@ import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
-import type { CaptureAsk } from '../worker/detect_worker.ts';
 import {
   captureOnWorker,
   detectOnWorker,
@@ -37,6 +35,7 @@ import {
 import { click_one_test } from './single_picture.ts';
 import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
 import { DetectAlerts } from './detect_alerts.ts';
+import { DetectCapture } from './detect_capture.ts';
 import { DetectExposure } from './detect_exposure.ts';
 import type { LadderStep } from './detect_frames.ts';
 import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
@@ -45,9 +44,7 @@ import { pairFiles } from '@xunzong/formats';
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
 const MODEL_DIR = 'assets/models/';
-const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
-const AUTO_CAPTURE_PROB = 0.25;
 
 /** Camera preset for the picture-size setting; null where the table has none. */
 export function presetFor(cameraImgSize: number): ResolutionPreset | null {
@@ -89,7 +86,7 @@ export class DetectController implements Controller {
   readonly detector: ObjectDetector;
   readonly alerts = new DetectAlerts();
   readonly exposure = new DetectExposure(() => this.cameraController);
-  lastSaveTime: number;
+  readonly capture = new DetectCapture();
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
   photoBytes: Uint8Array | null = null;
@@ -110,7 +107,6 @@ export class DetectController implements Controller {
 
   constructor() {
     this.detector = openDetector();
-    this.lastSaveTime = Date.now();
     void this.startBackgroundIsolate();
     this.stops.push(
       watch(GlobalController.detectFor, (v) => this.onDetectForChanged(v), { flush: 'sync' }),
@@ -134,6 +130,12 @@ export class DetectController implements Controller {
   }
   set lastFoundSoundTime(t: number) {
     this.alerts.lastFoundSoundTime = t;
+  }
+  get lastSaveTime(): number {
+    return this.capture.lastSaveTime;
+  }
+  set lastSaveTime(t: number) {
+    this.capture.lastSaveTime = t;
   }
   get lastDingSoundTime(): number {
     return this.alerts.lastDingSoundTime;
@@ -443,7 +445,7 @@ export class DetectController implements Controller {
       const input = {
         cameraImage: frame,
         detectImgSize: GlobalController.detectImgSize.value,
-        capture: this.captureAsk(photo, t0),
+        capture: this.capture.ask(photo, t0),
       };
       const [maps, light, back, picture] = await detectOnWorker(port, input);
       const list: DetectResult[] = [];
@@ -470,19 +472,6 @@ export class DetectController implements Controller {
       this.isBusy.value = false;
       this.cameraController?.frameWanted();
     }
-  }
-
-  /** What capture the worker makes with this frame: the photo always, an automatic one when its time has come. */
-  private captureAsk(photo: boolean, now: number): CaptureAsk | null {
-    const size = GlobalController.cameraImgSize.value;
-    if (photo) return { size, above: -1 };
-    return this.autoCaptureDue(now) ? { size, above: AUTO_CAPTURE_PROB } : null;
-  }
-
-  private autoCaptureDue(now: number): boolean {
-    const interval = GlobalController.detectSaveImgSecond.value;
-    if (interval >= NEVER_SAVE) return false;
-    return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
   }
 
   calculateFps(ms: number): void {
@@ -532,40 +521,17 @@ export class DetectController implements Controller {
   }
 
   private _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
-    const first = list[0];
-    if (!first) return;
-    const now = Date.now();
-    if (!this.autoCaptureDue(now)) return;
-    if (!(first.prob > AUTO_CAPTURE_PROB)) return;
-    if (!jpeg) {
-      log('capture skipped: the worker made no picture of the frame');
-      return;
-    }
-    this.lastSaveTime = now;
-    void this.save_camera_image(jpeg, first.prob);
+    this.capture.auto(jpeg, list);
   }
 
-  async save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
-    try {
-      const bytes = await jpeg;
-      const size = GlobalController.cameraImgSize.value;
-      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
-    } catch (e) {
-      log('Error during image detection: ', e);
-    }
+  save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
+    return this.capture.save(jpeg, prob);
   }
 
   /** The photo asked for with the shutter: stored, shown and examined while detection pauses. */
   async _check_need_take_photo(jpeg: Promise<Uint8Array> | null): Promise<void> {
-    if (!jpeg) {
-      log('photo skipped: the worker made no picture of the frame');
-      return;
-    }
-    const bytes = await jpeg;
-    const size = GlobalController.cameraImgSize.value;
-    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
-      log('photo not stored: ', e),
-    );
+    const bytes = await this.capture.photo(jpeg);
+    if (!bytes) return;
     this.photoBytes = bytes;
     this.isPaused.value = true;
   }

@@ -1,0 +1,67 @@
+// Pictures kept from live detection: the automatic capture while finds are on screen, at the
+// set interval, and the shutter photo. The worker makes and encodes them from the frame it holds;
+// here they are asked for and stored.
+import { GlobalController } from '../../../components/global_controller.ts';
+import { UtilsDB_ImgX } from '../../../models/utils_db_imgx.ts';
+import type { DetectResult } from '../../../platform/detector/index.ts';
+import { log } from '../../../utils/log.ts';
+import type { CaptureAsk } from '../worker/detect_worker.ts';
+
+const NEVER_SAVE = 999;
+export const AUTO_CAPTURE_PROB = 0.25;
+
+export class DetectCapture {
+  lastSaveTime = Date.now();
+
+  /** What capture the worker makes with this frame: the photo always, an automatic one when its time has come. */
+  ask(photo: boolean, now: number): CaptureAsk | null {
+    const size = GlobalController.cameraImgSize.value;
+    if (photo) return { size, above: -1 };
+    return this.due(now) ? { size, above: AUTO_CAPTURE_PROB } : null;
+  }
+
+  due(now: number): boolean {
+    const interval = GlobalController.detectSaveImgSecond.value;
+    if (interval >= NEVER_SAVE) return false;
+    return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
+  }
+
+  /** Stores the frame's picture when its time has come and its first box is above the bar. */
+  auto(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
+    const first = list[0];
+    if (!first) return;
+    const now = Date.now();
+    if (!this.due(now)) return;
+    if (!(first.prob > AUTO_CAPTURE_PROB)) return;
+    if (!jpeg) {
+      log('capture skipped: the worker made no picture of the frame');
+      return;
+    }
+    this.lastSaveTime = now;
+    void this.save(jpeg, first.prob);
+  }
+
+  async save(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
+    try {
+      const bytes = await jpeg;
+      const size = GlobalController.cameraImgSize.value;
+      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
+    } catch (e) {
+      log('Error during image detection: ', e);
+    }
+  }
+
+  /** Stores the shutter photo; its bytes, or null when the worker made none. */
+  async photo(jpeg: Promise<Uint8Array> | null): Promise<Uint8Array | null> {
+    if (!jpeg) {
+      log('photo skipped: the worker made no picture of the frame');
+      return null;
+    }
+    const bytes = await jpeg;
+    const size = GlobalController.cameraImgSize.value;
+    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
+      log('photo not stored: ', e),
+    );
+    return bytes;
+  }
+}
