@@ -1,16 +1,13 @@
-// Live detection: owns the camera, loads the model, hands frames one at a time to the
-// detection worker, filters and announces the answers, captures pictures, steers exposure.
+// Live detection: the start and stop of a run, the model, and the frame loop that hands frames
+// one at a time to the detection worker and takes the answers back. The camera, captures, alert
+// sounds and exposure are collaborators of their own; the names the screen and the rest of the
+// app use stay here as thin methods.
 import { ref, shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
 import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
-import {
-  camera,
-  type CameraController,
-  type CameraImage,
-  type ResolutionPreset,
-} from '../../../platform/camera/index.ts';
+import type { CameraController, CameraImage } from '../../../platform/camera/index.ts';
 import {
   openDetector,
   type DetectorBackend,
@@ -33,7 +30,10 @@ import {
   type WorkerHandle,
 } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
-import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
+import { modelFailureText } from './detect_failures.ts';
+import { CameraSession, type CameraHost } from './camera_session.ts';
+
+export { presetFor } from './camera_session.ts';
 import { DetectAlerts } from './detect_alerts.ts';
 import { DetectCapture } from './detect_capture.ts';
 import { DetectExposure } from './detect_exposure.ts';
@@ -46,17 +46,7 @@ const isDetecting = () => GlobalController.detectFor.value !== '';
 const MODEL_DIR = 'assets/models/';
 const FPS_WINDOW = 10;
 
-/** Camera preset for the picture-size setting; null where the table has none. */
-export function presetFor(cameraImgSize: number): ResolutionPreset | null {
-  if (cameraImgSize <= 299) return 'low';
-  if (cameraImgSize === 480) return 'medium';
-  if (cameraImgSize === 720) return 'high';
-  if (cameraImgSize === 1080) return 'veryHigh';
-  if (cameraImgSize >= 1601) return 'ultraHigh';
-  return null;
-}
-
-export class DetectController implements Controller {
+export class DetectController implements Controller, CameraHost {
   minuteTimer: ReturnType<typeof setInterval> | null = null;
   lightTimer: ReturnType<typeof setInterval> | null = null;
   cameraController: CameraController | null = null;
@@ -87,6 +77,8 @@ export class DetectController implements Controller {
   readonly alerts = new DetectAlerts();
   readonly exposure = new DetectExposure(() => this.cameraController);
   readonly capture = new DetectCapture();
+  /** The camera, with its state kept here where the screen reads it. */
+  readonly camera: CameraSession = new CameraSession(this);
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
   photoBytes: Uint8Array | null = null;
@@ -101,7 +93,6 @@ export class DetectController implements Controller {
   private answersThisRun = 0;
   private workerStart: Promise<void> | null = null;
   private workerError: unknown = null;
-  private cameraOpening: Promise<'released' | void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
@@ -169,10 +160,7 @@ export class DetectController implements Controller {
 
   /** Lets the camera go (the phone's camera light goes off); the next start opens it again. */
   private releaseCamera(): void {
-    const cam = this.cameraController;
-    this.cameraController = null;
-    this.cameraReady.value = false;
-    void cam?.dispose().catch((e: unknown) => log('camera not released: ', e));
+    this.camera.release();
   }
 
   // ---- worker
@@ -343,88 +331,20 @@ export class DetectController implements Controller {
     this.loadedModelTag = tag;
   }
 
-  /**
-   * Opens the first camera unless it is open; rejects when the picture size has no camera preset
-   * (the start stops). Starts that overlap share one opening.
-   */
-  async initializeCamera(): Promise<void> {
-    log('initializeCamera');
-    void Utils_Basic.setCacheBoll('usedCamera', true);
-    while (!this.cameraReady.value) {
-      this.cameraOpening ??= this.openCamera().finally(() => (this.cameraOpening = null));
-      // A camera let go while opening is opened anew for a start that came after.
-      if ((await this.cameraOpening) !== 'released' || !isDetecting()) return;
-    }
+  /** Opens the first camera unless it is open (starts that overlap share one opening). */
+  initializeCamera(): Promise<void> {
+    return this.camera.initialize();
   }
 
-  /** "released" when detection left while the camera was opening: it is closed again. */
-  private async openCamera(): Promise<'released' | void> {
-    let cameras;
-    try {
-      cameras = await camera().availableCameras();
-    } catch (e) {
-      log('Camera initialization failed: ', e);
-      this.cameraFailure.value = cameraFailureText(e);
-      return;
-    }
-    if (cameras.length === 0) {
-      this.cameraFailure.value = NO_CAMERA_TEXT;
-      return;
-    }
-    const size = GlobalController.cameraImgSize.value;
-    const preset = presetFor(size);
-    if (!preset) throw new Error(`no camera preset for picture size ${size}`);
-    let cam: CameraController | null = null;
-    try {
-      cam = await camera().open(cameras[0]!, preset, { imageFormat: 'yuv420', enableAudio: false });
-      this.cameraController = cam;
-      await cam.initialize();
-      // Released while it was opening (detection left meanwhile): it stays closed.
-      if (this.cameraController !== cam) {
-        void cam.dispose().catch(() => undefined);
-        return 'released';
-      }
-      log('cameraController?.initialize()');
-      this.cameraReady.value = true;
-    } catch (e) {
-      // A camera that did not open is let go, so the next start can try again.
-      if (cam) void cam.dispose().catch(() => undefined);
-      if (this.cameraController !== cam) return 'released';
-      log('Camera initialization failed: ', e);
-      this.cameraFailure.value = cameraFailureText(e);
-      this.cameraController = null;
-      return;
-    }
-    try {
-      this.previewHeight = Math.trunc(750 * cam.aspectRatio);
-      this.imgSide.value = Math.min(Math.trunc(cam.previewSize.width), Math.trunc(cam.previewSize.height));
-      await cam.lockCaptureOrientation('portraitUp');
-      cam.setZoomLevel(1.2).catch((e: unknown) => log('Camera initialization failed: ', e));
-      await cam.setExposurePoint({ x: 0.5, y: 0.5 });
-      await cam.setExposureMode('locked');
-      this.exposure.reapply();
-    } catch (e) {
-      log('Camera initialization failed: ', e);
-    }
+  startImageStream(): Promise<void> {
+    return this.camera.startStream(
+      (frame) => this._detect(frame),
+      () => this.wantsFrame(),
+    );
   }
 
-  async startImageStream(): Promise<void> {
-    const cam = this.cameraController;
-    if (!cam) return;
-    try {
-      await cam.startImageStream(
-        (frame) => this._detect(frame),
-        () => this.wantsFrame(),
-      );
-    } catch (e) {
-      log('camera image stream failed to start: ', e);
-    }
-  }
-
-  async stopImageStream(): Promise<void> {
-    const cam = this.cameraController;
-    if (!cam || !cam.isStreamingImages) return;
-    await cam.stopImageStream().catch((e: unknown) => log('camera image stream failed to stop: ', e));
+  stopImageStream(): Promise<void> {
+    return this.camera.stopStream();
   }
 
   // ---- frames
@@ -577,6 +497,10 @@ export class DetectController implements Controller {
   }
 
   // ---- exposure
+
+  reapplyExposure(): void {
+    this.exposure.reapply();
+  }
 
   initCameraSetting(): Promise<void> {
     return this.exposure.build(GlobalController.detectFor.value);
