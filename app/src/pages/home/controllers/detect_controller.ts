@@ -21,10 +21,8 @@ import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { Utils_Project } from '../../../utils/utils_project.ts';
 import {
   captureOnWorker,
-  detectOnWorker,
   launchProcessWorker,
   loadModelForWorker,
   type WorkerHandle,
@@ -32,6 +30,7 @@ import {
 import { click_one_test } from './single_picture.ts';
 import { modelFailureText } from './detect_failures.ts';
 import { CameraSession, type CameraHost } from './camera_session.ts';
+import { FrameLoop, type FrameHost } from './frame_loop.ts';
 
 export { presetFor } from './camera_session.ts';
 import { DetectAlerts } from './detect_alerts.ts';
@@ -46,7 +45,7 @@ const isDetecting = () => GlobalController.detectFor.value !== '';
 const MODEL_DIR = 'assets/models/';
 const FPS_WINDOW = 10;
 
-export class DetectController implements Controller, CameraHost {
+export class DetectController implements Controller, CameraHost, FrameHost {
   minuteTimer: ReturnType<typeof setInterval> | null = null;
   lightTimer: ReturnType<typeof setInterval> | null = null;
   cameraController: CameraController | null = null;
@@ -79,6 +78,7 @@ export class DetectController implements Controller, CameraHost {
   readonly capture = new DetectCapture();
   /** The camera, with its state kept here where the screen reads it. */
   readonly camera: CameraSession = new CameraSession(this);
+  private readonly frames: FrameLoop = new FrameLoop(this);
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
   photoBytes: Uint8Array | null = null;
@@ -197,7 +197,7 @@ export class DetectController implements Controller, CameraHost {
   }
 
   /** Judges this run's response times once, for the thread count of later starts. */
-  private judgeThreads(): void {
+  judgeThreads(): void {
     if (++this.answersThisRun !== JUDGED_AFTER) return;
     const next = nextThreads(this.workerThreads, median(this.costList));
     if (next === null) return;
@@ -351,47 +351,11 @@ export class DetectController implements Controller, CameraHost {
 
   /** A frame arriving now would be taken; the camera need not copy out the others. */
   wantsFrame(): boolean {
-    return !this.isBusy.value && this.modelReady.value && this.workerPort !== null;
+    return this.frames.wants();
   }
 
-  async _detect(frame: CameraImage): Promise<void> {
-    const port = this.workerPort;
-    if (!this.wantsFrame() || !port) return;
-    this.isBusy.value = true;
-    try {
-      const photo = this.needTakePhoto.value === true;
-      if (photo) this.needTakePhoto.value = false;
-      const t0 = Date.now();
-      const input = {
-        cameraImage: frame,
-        detectImgSize: GlobalController.detectImgSize.value,
-        capture: this.capture.ask(photo, t0),
-      };
-      const [maps, light, back, picture] = await detectOnWorker(port, input);
-      const list: DetectResult[] = [];
-      if (typeof light === 'number') this.lightList.push(light);
-      for (const m of maps)
-        list.push({ x: m.x, y: m.y, width: m.width, height: m.height, label: m.label, prob: m.prob });
-      this.calculateFps(Date.now() - t0);
-      this.judgeThreads();
-      const legal = Utils_Project.get_legal_res(list);
-      // No boxes before and none now: nothing on screen changes, so nothing is redrawn.
-      if (legal.length > 0 || this.resList.value.length > 0) this.resList.value = legal;
-      this.isBusy.value = false;
-      this.sound_play(this.resList.value);
-      if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
-      // The stream may refill these buffers: the capture was made in the worker.
-      if (back) this.cameraController?.recycle(back);
-      // A frame that came while this one was worked on is taken now, not the one after it.
-      this.cameraController?.frameWanted();
-      const jpeg = picture ? Promise.resolve(picture.jpeg) : null;
-      this._check_auto_capture(jpeg, list);
-      if (photo) await this._check_need_take_photo(jpeg);
-    } catch (e) {
-      log('Error during image detection: ', e);
-      this.isBusy.value = false;
-      this.cameraController?.frameWanted();
-    }
+  _detect(frame: CameraImage): Promise<void> {
+    return this.frames.detect(frame, () => this.wantsFrame());
   }
 
   calculateFps(ms: number): void {
@@ -440,7 +404,7 @@ export class DetectController implements Controller, CameraHost {
     this.alerts.play(list);
   }
 
-  private _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
+  _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
     this.capture.auto(jpeg, list);
   }
 
