@@ -21,23 +21,18 @@ import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../../routes/bindings.ts';
 import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import {
-  captureOnWorker,
-  launchProcessWorker,
-  loadModelForWorker,
-  type WorkerHandle,
-} from '../worker/detect_worker_client.ts';
+import { captureOnWorker, loadModelForWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
 import { modelFailureText } from './detect_failures.ts';
 import { CameraSession, type CameraHost } from './camera_session.ts';
 import { FrameLoop, type FrameHost } from './frame_loop.ts';
+import { WorkerLink, type WorkerHost } from './worker_link.ts';
 
 export { presetFor } from './camera_session.ts';
 import { DetectAlerts } from './detect_alerts.ts';
 import { DetectCapture } from './detect_capture.ts';
 import { DetectExposure } from './detect_exposure.ts';
 import type { LadderStep } from './detect_frames.ts';
-import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
 import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
@@ -45,7 +40,7 @@ const isDetecting = () => GlobalController.detectFor.value !== '';
 const MODEL_DIR = 'assets/models/';
 const FPS_WINDOW = 10;
 
-export class DetectController implements Controller, CameraHost, FrameHost {
+export class DetectController implements Controller, CameraHost, FrameHost, WorkerHost {
   minuteTimer: ReturnType<typeof setInterval> | null = null;
   lightTimer: ReturnType<typeof setInterval> | null = null;
   cameraController: CameraController | null = null;
@@ -79,20 +74,13 @@ export class DetectController implements Controller, CameraHost, FrameHost {
   /** The camera, with its state kept here where the screen reads it. */
   readonly camera: CameraSession = new CameraSession(this);
   private readonly frames: FrameLoop = new FrameLoop(this);
+  private readonly link: WorkerLink = new WorkerLink(this);
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
   photoBytes: Uint8Array | null = null;
   /** Where the worker runs the loaded model. */
   backend: DetectorBackend = 'wasm';
 
-  /** Runtime threads of the running worker. */
-  workerThreads = 1;
-  /** Runtime threads for the next start; null until the kept choice is read. */
-  private threadsWanted: number | null = null;
-  /** Answers of this run, until its response times have been judged. */
-  private answersThisRun = 0;
-  private workerStart: Promise<void> | null = null;
-  private workerError: unknown = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
@@ -166,50 +154,11 @@ export class DetectController implements Controller, CameraHost, FrameHost {
   // ---- worker
 
   startBackgroundIsolate(): Promise<void> {
-    if (this.workerPort) return Promise.resolve();
-    this.workerStart ??= (async () => {
-      try {
-        this.threadsWanted ??= await keptThreads();
-        const running = launchProcessWorker(this.threadsWanted);
-        this.worker = await running.worker;
-        this.workerPort = await running.port;
-        this.workerThreads = running.threads;
-        this.workerError = null;
-      } catch (e) {
-        this.workerError = e;
-        log('detection worker failed to start: ', e);
-      } finally {
-        this.workerStart = null;
-      }
-    })();
-    return this.workerStart;
+    return this.link.start();
   }
 
-  /** A worker with the thread count chosen for this start: a new one (which needs the model) when it changed. */
-  private async matchWorkerThreads(): Promise<void> {
-    const want = this.threadsWanted;
-    if (want === null || !this.workerPort || want === this.workerThreads) return;
-    log(`detection worker restarted with ${want} thread(s)`);
-    this.workerPort = null;
-    this.worker = null;
-    this.loadedModelTag = '';
-    await this.startBackgroundIsolate();
-  }
-
-  /** Judges this run's response times once, for the thread count of later starts. */
   judgeThreads(): void {
-    if (++this.answersThisRun !== JUDGED_AFTER) return;
-    const next = nextThreads(this.workerThreads, median(this.costList));
-    if (next === null) return;
-    this.threadsWanted = next;
-    void keepThreads(next).catch((e: unknown) => log('thread choice not kept: ', e));
-  }
-
-  /** The worker's request port, once it has started. */
-  private async portOfWorker(): Promise<MessagePort> {
-    if (!this.workerPort) await this.startBackgroundIsolate();
-    if (!this.workerPort) throw this.workerError ?? new Error('the detection worker is not running');
-    return this.workerPort;
+    this.link.judge();
   }
 
   // ---- start and stop
@@ -284,9 +233,8 @@ export class DetectController implements Controller, CameraHost, FrameHost {
     if (GlobalController.detectFor.value === '') return;
     // Each step re-checks the target: a user who left while the model or the camera was
     // still coming up gets no camera opened and no stream started.
-    this.answersThisRun = 0;
     try {
-      await this.matchWorkerThreads();
+      await this.link.newRun();
       await this.initModel();
       if (!isDetecting()) return;
       await this.initializeCamera();
@@ -318,7 +266,7 @@ export class DetectController implements Controller, CameraHost, FrameHost {
       return;
     }
     try {
-      const port = await this.portOfWorker();
+      const port = await this.link.port();
       const files = pairFiles(tag);
       this.backend = await loadModelForWorker(port, this.detector, MODEL_DIR + files.bin, MODEL_DIR + files.param);
     } catch (e) {
