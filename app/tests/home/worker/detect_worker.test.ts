@@ -9,6 +9,7 @@ import {
   frameTransfers,
   type CaptureAsk,
   type DetectReply,
+  type PictureMessage,
 } from '../../../src/pages/home/worker/detect_worker.ts';
 import { captureOnWorker, handModel } from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { setImageCodec } from '../../../src/platform/image/index.ts';
@@ -166,24 +167,27 @@ describe('captures', () => {
   ])('makes and encodes the picture with the frame %s', async (_, above, probs, made) => {
     const encode = vi.spyOn(codec, 'encodeJpeg');
     hub.results = probs.map((prob) => ({ x: 1, y: 1, width: 1, height: 1, label: 0, prob }));
-    const [reply] = await send(frame(), 416, { size: 32, above });
+    const [reply, then] = await send(frame(), 416, { size: 32, above });
     const picture = reply![3] ?? null;
     expect(picture !== null).toBe(made);
     if (picture) {
       const [pixels, w, h, q] = encoded(encode);
       expect([picture.size, w, h, q, pixels.length]).toEqual([32, 32, 32, 100, 32 * 32 * 4]);
       expect(grass(pixels)).toEqual([true, true, true, 255]);
-      expect(picture.jpeg).toEqual(await new FakeImageCodec().encodeJpeg(pixels, 32, 32, 100));
-    }
+      // The JPEG follows the reply on the same port.
+      expect((then as unknown as PictureMessage).jpeg).toEqual(
+        await new FakeImageCodec().encodeJpeg(pixels, 32, 32, 100),
+      );
+    } else expect(then).toBeUndefined();
   });
 
   it('makes the photo also from a frame the detector failed on', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     hub.detectError = new Error('runtime broke');
     const encode = vi.spyOn(codec, 'encodeJpeg');
-    const [reply] = await send(frame(), 416, { size: 32, above: -1 });
+    const [reply, then] = await send(frame(), 416, { size: 32, above: -1 });
     expect(reply!.slice(0, 2)).toEqual([[], null]);
-    expect(reply![3]!.jpeg.length).toBeGreaterThan(0);
+    expect((then as unknown as PictureMessage).jpeg!.length).toBeGreaterThan(0);
     expect(grass(encoded(encode)[0])).toEqual([true, true, true, 255]);
     vi.restoreAllMocks();
   });

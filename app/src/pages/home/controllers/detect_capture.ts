@@ -27,7 +27,7 @@ export class DetectCapture {
   }
 
   /** Stores the frame's picture when its time has come and its first box is above the bar. */
-  auto(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
+  auto(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void {
     const first = list[0];
     if (!first) return;
     const now = Date.now();
@@ -41,9 +41,10 @@ export class DetectCapture {
     void this.save(jpeg, first.prob);
   }
 
-  async save(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
+  async save(jpeg: Promise<Uint8Array | null>, prob: number): Promise<void> {
     try {
       const bytes = await jpeg;
+      if (!bytes) return log('capture skipped: the worker could not encode the picture');
       const size = GlobalController.cameraImgSize.value;
       void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
     } catch (e) {
@@ -52,12 +53,12 @@ export class DetectCapture {
   }
 
   /** Stores the shutter photo; its bytes, or null when the worker made none. */
-  async photo(jpeg: Promise<Uint8Array> | null): Promise<Uint8Array | null> {
-    if (!jpeg) {
+  async photo(jpeg: Promise<Uint8Array | null> | null): Promise<Uint8Array | null> {
+    const bytes = jpeg ? await jpeg : null;
+    if (!bytes) {
       log('photo skipped: the worker made no picture of the frame');
       return null;
     }
-    const bytes = await jpeg;
     const size = GlobalController.cameraImgSize.value;
     void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
       log('photo not stored: ', e),

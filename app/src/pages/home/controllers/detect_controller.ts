@@ -352,16 +352,16 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
     this.alerts.play(list);
   }
 
-  _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
+  _check_auto_capture(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void {
     this.capture.auto(jpeg, list);
   }
 
-  save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
+  save_camera_image(jpeg: Promise<Uint8Array | null>, prob: number): Promise<void> {
     return this.capture.save(jpeg, prob);
   }
 
   /** The photo asked for with the shutter: stored, shown and examined while detection pauses. */
-  async _check_need_take_photo(jpeg: Promise<Uint8Array> | null): Promise<void> {
+  async _check_need_take_photo(jpeg: Promise<Uint8Array | null> | null): Promise<void> {
     const bytes = await this.capture.photo(jpeg);
     if (!bytes) return;
     this.photoBytes = bytes;

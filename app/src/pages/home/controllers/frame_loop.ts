@@ -26,8 +26,8 @@ export interface FrameHost {
   /** After each answer: whether the run's thread count keeps up. */
   judgeThreads(): void;
   sound_play(list: readonly DetectResult[]): void;
-  _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void;
-  _check_need_take_photo(jpeg: Promise<Uint8Array> | null): Promise<void>;
+  _check_auto_capture(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void;
+  _check_need_take_photo(jpeg: Promise<Uint8Array | null> | null): Promise<void>;
 }
 
 export class FrameLoop {
@@ -53,7 +53,10 @@ export class FrameLoop {
         detectImgSize: GlobalController.detectImgSize.value,
         capture: h.capture.ask(photo, t0),
       };
-      const [maps, light, back, picture] = await detectOnWorker(port, input);
+      const {
+        reply: [maps, light, back],
+        jpeg,
+      } = await detectOnWorker(port, input);
       const list: DetectResult[] = [];
       if (typeof light === 'number') h.lightList.push(light);
       for (const m of maps)
@@ -70,7 +73,6 @@ export class FrameLoop {
       if (back) h.cameraController?.recycle(back);
       // A frame that came while this one was worked on is taken now, not the one after it.
       h.cameraController?.frameWanted();
-      const jpeg = picture ? Promise.resolve(picture.jpeg) : null;
       h._check_auto_capture(jpeg, list);
       if (photo) await h._check_need_take_photo(jpeg);
     } catch (e) {

@@ -13,7 +13,12 @@ export interface CapturePicture {
 export async function captureJpeg(detector: ObjectDetector, frame: CameraImage, size: number): Promise<CapturePicture> {
   // The frame is read at once: its buffers may serve a later frame once this returns to the loop.
   const rgba = capturePixels(detector, frame, size);
-  return { jpeg: await imageCodec().encodeJpeg(rgba, size, size, 100), size };
+  return { jpeg: await encodeCapture(rgba, size), size };
+}
+
+/** A capture's pixels as its JPEG (best quality). */
+export function encodeCapture(rgba: Uint8ClampedArray, size: number): Promise<Uint8Array> {
+  return imageCodec().encodeJpeg(rgba, size, size, 100);
 }
 
 /** The frame's centre square as RGBA pixels of side `size`. */

@@ -10,6 +10,7 @@ import {
   type DetectRequest,
   type FrameInput,
   type ModelReply,
+  type PictureMessage,
   type WorkerInput,
 } from './detect_worker.ts';
 
@@ -112,9 +113,27 @@ async function ask<R>(port: MessagePort, input: WorkerInput, transfer: Transfera
   }
 }
 
+/** A frame's answer, and the JPEG of its capture when one was made (null: it failed). */
+export interface FrameAnswer {
+  reply: DetectReply;
+  jpeg: Promise<Uint8Array | null> | null;
+}
+
 /** Sends one frame (its plane buffers move to the worker) and waits for its answer. */
-export function detectOnWorker(port: MessagePort, input: FrameInput): Promise<DetectReply> {
-  return ask<DetectReply>(port, input, frameTransfers(input.cameraImage));
+export async function detectOnWorker(port: MessagePort, input: FrameInput): Promise<FrameAnswer> {
+  const channel = new MessageChannel();
+  let jpeg: Promise<Uint8Array | null> | null = null;
+  try {
+    const answer = firstMessage<DetectReply>(channel.port1);
+    const request: DetectRequest = [channel.port2, input];
+    port.postMessage(request, [channel.port2, ...frameTransfers(input.cameraImage)]);
+    const reply = await answer;
+    if (reply[3]) jpeg = firstMessage<PictureMessage>(channel.port1).then((m) => m.jpeg);
+    return { reply, jpeg };
+  } finally {
+    if (jpeg) void jpeg.finally(() => channel.port1.close());
+    else channel.port1.close();
+  }
 }
 
 /**
