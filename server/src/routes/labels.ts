@@ -27,9 +27,6 @@ declare module 'fastify' {
 /** The labelling page: plain files, no build step. */
 export const LABELLER_DIR = path.resolve(import.meta.dirname, '../../labeller');
 
-/** The shipped models, beside the built app's sources. */
-const MODELS_DIR = path.resolve(import.meta.dirname, '../../../app/public/assets/models');
-
 const api: RoutePlugin = async (app, { ctx }) => {
   app.decorateRequest('labeller', null as never);
   // Runs after the service's own check, which leaves "labeller" routes to this one.
@@ -94,10 +91,16 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
   });
   app.get('/label', async (_req, reply) => reply.redirect('/label/'));
 
-  // One process of several runs the queue: the others would only race it for the same pictures.
+  // One process of a machine's workers runs the queue (one inference thread a machine); the
+  // queues of several machines on one PostgreSQL share the pictures without doing one twice.
   const firstProcess = (process.env.XZ_WORKER ?? '0') === '0';
-  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(MODELS_DIR)) {
-    const worker = new Prelabeller(ctx.db, { modelsDir: MODELS_DIR, store: ctx.store, log: app.log });
+  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(ctx.settings.modelsDir)) {
+    const worker = new Prelabeller(ctx.db, {
+      modelsDir: ctx.settings.modelsDir,
+      store: ctx.store,
+      log: app.log,
+      kind: ctx.kind,
+    });
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
   }

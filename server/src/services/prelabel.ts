@@ -5,6 +5,9 @@ import sharp from 'sharp';
 import type { FastifyBaseLogger } from 'fastify';
 import type { InferenceSession } from 'onnxruntime-node';
 import {
+  CONF_THRESHOLD,
+  NMS_THRESHOLD,
+  SHIPPED_MODELS,
   SharedBuildSettings,
   decipherModelFile,
   decodeOutput,
@@ -15,20 +18,16 @@ import {
   pairFiles,
 } from '@xunzong/formats';
 import type { LabelTarget, ProposedBox as ProposedBoxReply } from '@xunzong/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { DialectKind } from '../db/migrations.ts';
 import { targetOf } from './labels.ts';
 import type { PictureStore } from './storage.ts';
 
 type Ort = typeof import('onnxruntime-node');
 
-/** The shipped model of each target, as the app runs it on still pictures. */
-export const TARGET_MODELS: Record<LabelTarget, string> = { caotou: 'v1016_1', zhengti: 'v2008_2' };
 const SIDE = 512;
 const FILL = 114;
-/** Proposals are shown down to a low score: the operator deletes false ones faster than drawing missed ones. */
-const CONF = 0.25;
-const NMS_IOU = 0.45;
 const MAX_BOXES = 100;
 
 export interface PrelabelOptions {
@@ -37,6 +36,8 @@ export interface PrelabelOptions {
   /** Pictures read from the database at a time: the in-memory part of the queue. */
   batch?: number;
   log?: FastifyBaseLogger;
+  /** On PostgreSQL the queue is shared safely by any number of processes and machines. */
+  kind?: DialectKind;
 }
 
 /** A picture letterboxed into SIDE×SIDE as the model's input, with the mapping back. */
@@ -121,12 +122,13 @@ export class Prelabeller {
 
   /** The proposals for one picture file, as fractions of the picture. */
   async propose(file: Buffer, target: LabelTarget): Promise<ProposedBoxReply[]> {
-    const session = await this.session(TARGET_MODELS[target]);
+    const session = await this.session(SHIPPED_MODELS[target]);
     const { input, s, dx, dy, w, h } = await modelInput(file);
     const x = new this.ort.Tensor('float32', input, [1, 3, SIDE, SIDE]);
     const out = (await session.run({ [session.inputNames[0]!]: x }))[session.outputNames[0]!]!;
+    // The app's own floor: the operator deletes false proposals faster than drawing missed ones.
     const found: DetectResult[] = mapBoxes(
-      nms(decodeOutput(out.data as Float32Array, out.dims, CONF), NMS_IOU, MAX_BOXES),
+      nms(decodeOutput(out.data as Float32Array, out.dims, CONF_THRESHOLD), NMS_THRESHOLD, MAX_BOXES),
       dx,
       dy,
       1 / s,
@@ -146,6 +148,7 @@ export class Prelabeller {
 
   /** Proposes boxes for up to one batch of waiting pictures, oldest first; returns how many were done. */
   async step(): Promise<number> {
+    if (this.opts.kind === 'postgres') return this.stepLocked();
     const batch = await this.db
       .selectFrom('pictures')
       .leftJoin('prelabels', 'prelabels.picture_id', 'pictures.id')
@@ -156,37 +159,77 @@ export class Prelabeller {
       .execute();
     for (const p of batch) {
       if (this.stopped) break;
-      const target = targetOf(p.model);
-      let state = 'done';
-      let boxes: ProposedBoxReply[] = [];
-      try {
-        const file = await this.opts.store.read(p.file);
-        if (!file) throw new Error('picture file missing');
-        boxes = await this.propose(file, target);
-      } catch (err) {
-        // A picture the detector cannot read stays in the queue of the operators, without proposals.
-        state = 'failed';
-        this.opts.log?.warn({ picture: p.id, err: { message: (err as Error).message } }, 'pre-label failed');
-      }
-      await this.db
-        .insertInto('prelabels')
-        .values({
-          picture_id: p.id,
-          state,
-          model: TARGET_MODELS[target],
-          boxes: JSON.stringify(boxes),
-          top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
-          create_time: Math.floor(Date.now() / 1000),
-        })
-        .onConflict((oc) => oc.column('picture_id').doNothing())
-        .execute();
-      this.done++;
-      this.opts.log?.debug({ picture: p.id, boxes: boxes.length }, 'pre-labelled');
+      this.labelled(p.id, await this.label(this.db, p));
     }
     return batch.length;
   }
 
-  /** Works through the queue in the background until stopped; new uploads `poke` it awake. */
+  /**
+   * The queue shared by every process and machine on one PostgreSQL: each picture is taken under a
+   * row lock that the others skip, held while it is labelled and its proposals written, so no
+   * picture is done twice; a process that dies lets go of its lock, and the picture is taken again.
+   */
+  private async stepLocked(): Promise<number> {
+    let n = 0;
+    while (n < (this.opts.batch ?? 16) && !this.stopped) {
+      const took = await this.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ id: number; file: string; model: string }>`
+          SELECT p.id, p.file, p.model FROM pictures p
+          WHERE NOT EXISTS (SELECT 1 FROM prelabels l WHERE l.picture_id = p.id)
+          ORDER BY p.id LIMIT 1 FOR UPDATE OF p SKIP LOCKED`.execute(trx);
+        const p = rows[0];
+        if (!p) return false;
+        // Another process may have finished it between this statement's snapshot and the lock.
+        const done = await trx
+          .selectFrom('prelabels')
+          .select('picture_id')
+          .where('picture_id', '=', p.id)
+          .executeTakeFirst();
+        return done ? null : { id: p.id, boxes: await this.label(trx, p) };
+      });
+      if (took === false) break;
+      // Told once its proposals are committed: a process killed before that did not do it.
+      if (took) this.labelled(took.id, took.boxes);
+      n++;
+    }
+    return n;
+  }
+
+  /** Runs one picture through its detector and stores the proposals (or that it failed). */
+  private async label(db: Kysely<DB>, p: { id: number; file: string; model: string }): Promise<number> {
+    const target = targetOf(p.model);
+    let state = 'done';
+    let boxes: ProposedBoxReply[] = [];
+    try {
+      const file = await this.opts.store.read(p.file);
+      if (!file) throw new Error('picture file missing');
+      boxes = await this.propose(file, target);
+    } catch (err) {
+      // A picture the detector cannot read stays in the queue of the operators, without proposals.
+      state = 'failed';
+      this.opts.log?.warn({ picture: p.id, err: { message: (err as Error).message } }, 'pre-label failed');
+    }
+    await db
+      .insertInto('prelabels')
+      .values({
+        picture_id: p.id,
+        state,
+        model: SHIPPED_MODELS[target],
+        boxes: JSON.stringify(boxes),
+        top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
+        create_time: Math.floor(Date.now() / 1000),
+      })
+      .onConflict((oc) => oc.column('picture_id').doNothing())
+      .execute();
+    return boxes.length;
+  }
+
+  private labelled(picture: number, boxes: number): void {
+    this.done++;
+    this.opts.log?.debug({ picture, boxes }, 'pre-labelled');
+  }
+
+  /** Works through the queue in the background until stopped; an empty queue is looked at again after `idleMs`. */
   start(idleMs = 2000): void {
     if (this.running) return;
     this.stopped = false;
@@ -210,10 +253,6 @@ export class Prelabeller {
         }
       }
     })();
-  }
-
-  poke(): void {
-    this.wake?.();
   }
 
   async stop(): Promise<void> {

@@ -4,7 +4,7 @@ import { GlobalController, type DetectTarget } from '../../components/global_con
 import { UtilsDB_Daily } from '../../models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
 import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
-import { log } from '../../utils/log.ts';
+import { log } from '../../platform/log/index.ts';
 import { UtilsDB } from '../../utils/utils_db.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
 import { Utils_popUp } from '../../utils/utils_popup.ts';

@@ -1,6 +1,6 @@
 // The Screen Wake Lock API. The browser lets the lock go whenever the page is hidden, so a lock
 // still wanted is asked for again when the page is shown.
-import { log } from '../../utils/log.ts';
+import { log } from '../log/index.ts';
 import type { WakeLock } from './index.ts';
 
 interface Sentinel {

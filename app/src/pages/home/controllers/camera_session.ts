@@ -9,7 +9,7 @@ import {
   type CameraImage,
   type ResolutionPreset,
 } from '../../../platform/camera/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { NO_CAMERA_TEXT, cameraFailureText } from './detect_failures.ts';
 

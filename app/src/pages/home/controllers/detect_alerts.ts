@@ -3,7 +3,7 @@
 import type { DetectResult } from '../../../platform/detector/index.ts';
 import { fileSystem } from '../../../platform/files/index.ts';
 import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 
 const SOUND_FOUND = 'assets/sound/chongcao_faxian.mp3';
 const SOUND_DING = 'assets/sound/ding.mp3';

@@ -1,14 +1,15 @@
 // Pictures kept from live detection: the automatic capture while finds are on screen, at the
 // set interval, and the shutter photo. The worker makes and encodes them from the frame it holds;
 // here they are asked for and stored.
+import { CONF_THRESHOLD } from '@xunzong/formats';
 import { GlobalController } from '../../../components/global_controller.ts';
 import { UtilsDB_ImgX } from '../../../models/utils_db_imgx.ts';
 import type { DetectResult } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import type { CaptureAsk } from '../worker/detect_worker.ts';
 
 const NEVER_SAVE = 999;
-export const AUTO_CAPTURE_PROB = 0.25;
+export const AUTO_CAPTURE_PROB = CONF_THRESHOLD;
 
 export class DetectCapture {
   lastSaveTime = Date.now();

@@ -18,8 +18,8 @@ import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/inde
 import type { SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
 import { wakeLock } from '../../../platform/wake_lock/index.ts';
-import type { Controller } from '../../../routes/bindings.ts';
-import { log } from '../../../utils/log.ts';
+import type { Controller } from '../../bindings.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { captureOnWorker, loadModelForWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';

@@ -2,7 +2,7 @@
 // camera's capabilities, and the once-a-second step along it from the frames' brightness figures.
 import { ref } from 'vue';
 import type { CameraController } from '../../../platform/camera/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
 

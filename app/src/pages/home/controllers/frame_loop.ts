@@ -6,7 +6,7 @@ import type { Ref, ShallowRef } from 'vue';
 import { GlobalController } from '../../../components/global_controller.ts';
 import type { CameraController, CameraImage } from '../../../platform/camera/index.ts';
 import type { DetectResult } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
 import { detectOnWorker } from '../worker/detect_worker_client.ts';
 import type { DetectCapture } from './detect_capture.ts';

@@ -1,7 +1,7 @@
 // The controller's link to the detection worker: started when the controller is made, its port
 // kept on the controller, and started again with another runtime thread count when a run has
 // shown that the count does not suit this phone (see detect_threads.ts).
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { launchProcessWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
 
