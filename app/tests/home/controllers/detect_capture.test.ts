@@ -30,20 +30,20 @@ describe('DetectCapture', () => {
   it('stores a capture only when due and the first box is above the bar, then waits the interval again', async () => {
     const c = new DetectCapture();
     c.lastSaveTime = Date.now() - 5000;
-    c.auto(jpeg(), [box(0.25), box(0.9)]); // at the bar, not above
-    c.auto(jpeg(), []);
-    c.auto(null, [box(0.5)]); // the worker made no picture
+    c.auto(jpeg(), [box(0.25), box(0.9)], 'v1'); // at the bar, not above
+    c.auto(jpeg(), [], 'v1');
+    c.auto(null, [box(0.5)], 'v1'); // the worker made no picture
     expect(add).not.toHaveBeenCalled();
-    c.auto(jpeg(), [box(0.5)]);
-    c.auto(jpeg(), [box(0.9)]); // the interval starts again
+    c.auto(jpeg(), [box(0.5)], 'v1');
+    c.auto(jpeg(), [box(0.9)], 'v1'); // the interval starts again
     await vi.waitFor(() => expect(add).toHaveBeenCalledTimes(1));
-    expect(add.mock.calls[0]!.slice(1)).toEqual([720, 720, { prob: 0.5 }]);
+    expect(add.mock.calls[0]!.slice(1)).toEqual([720, 720, { prob: 0.5, model: 'v1' }]);
   });
 
   it('stores the shutter photo with its tag and gives its bytes', async () => {
     const c = new DetectCapture();
-    expect(await c.photo(null)).toBeNull();
-    expect(await c.photo(jpeg())).toEqual(new Uint8Array([0xff, 0xd8]));
-    expect(add.mock.calls[0]!.slice(1)).toEqual([720, 720, { prob: 0, tag: 'photo' }]);
+    expect(await c.photo(null, 'v1')).toBeNull();
+    expect(await c.photo(jpeg(), 'v1')).toEqual(new Uint8Array([0xff, 0xd8]));
+    expect(add.mock.calls[0]!.slice(1)).toEqual([720, 720, { prob: 0, tag: 'photo', model: 'v1' }]);
   });
 });

@@ -27,8 +27,11 @@ export class DetectCapture {
     return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
   }
 
-  /** Stores the frame's picture when its time has come and its first box is above the bar. */
-  auto(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void {
+  /**
+   * Stores the frame's picture when its time has come and its first box is above the bar;
+   * `model` is the tag of the model that found it.
+   */
+  auto(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[], model: string): void {
     const first = list[0];
     if (!first) return;
     const now = Date.now();
@@ -39,29 +42,31 @@ export class DetectCapture {
       return;
     }
     this.lastSaveTime = now;
-    void this.save(jpeg, first.prob);
+    void this.save(jpeg, first.prob, model);
   }
 
-  async save(jpeg: Promise<Uint8Array | null>, prob: number): Promise<void> {
+  async save(jpeg: Promise<Uint8Array | null>, prob: number, model: string): Promise<void> {
     try {
       const bytes = await jpeg;
       if (!bytes) return log('capture skipped: the worker could not encode the picture');
       const size = GlobalController.cameraImgSize.value;
-      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
+      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob, model }).catch((e: unknown) =>
+        log('capture not stored: ', e),
+      );
     } catch (e) {
       log('Error during image detection: ', e);
     }
   }
 
   /** Stores the shutter photo; its bytes, or null when the worker made none. */
-  async photo(jpeg: Promise<Uint8Array | null> | null): Promise<Uint8Array | null> {
+  async photo(jpeg: Promise<Uint8Array | null> | null, model: string): Promise<Uint8Array | null> {
     const bytes = jpeg ? await jpeg : null;
     if (!bytes) {
       log('photo skipped: the worker made no picture of the frame');
       return null;
     }
     const size = GlobalController.cameraImgSize.value;
-    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
+    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo', model }).catch((e: unknown) =>
       log('photo not stored: ', e),
     );
     return bytes;

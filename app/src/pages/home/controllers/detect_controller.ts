@@ -353,16 +353,16 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
   }
 
   _check_auto_capture(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void {
-    this.capture.auto(jpeg, list);
+    this.capture.auto(jpeg, list, this.loadedModelTag);
   }
 
   save_camera_image(jpeg: Promise<Uint8Array | null>, prob: number): Promise<void> {
-    return this.capture.save(jpeg, prob);
+    return this.capture.save(jpeg, prob, this.loadedModelTag);
   }
 
   /** The photo asked for with the shutter: stored, shown and examined while detection pauses. */
   async _check_need_take_photo(jpeg: Promise<Uint8Array | null> | null): Promise<void> {
-    const bytes = await this.capture.photo(jpeg);
+    const bytes = await this.capture.photo(jpeg, this.loadedModelTag);
     if (!bytes) return;
     this.photoBytes = bytes;
     this.isPaused.value = true;
