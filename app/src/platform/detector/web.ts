@@ -55,7 +55,7 @@ export function runtimeThreads(): number {
   // Threads share memory: WebKitGTK reports isolation yet offers no SharedArrayBuffer.
   if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated || typeof SharedArrayBuffer !== 'function')
     return 1;
-  return threadsWanted ?? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
+  return Math.max(1, Math.min(threadsWanted ?? 4, navigator.hardwareConcurrency || 1));
 }
 
 function loadOrt(): Promise<Ort> {
