@@ -122,6 +122,8 @@ async function live(warmMs: number, windowMs: number) {
 /** Counts a controller's answers and the camera's frames. */
 function counted(c: DetectController) {
   const n = { answers: 0, frames: 0, taken: 0 };
+  // The bench fixes the worker's threads: the app's own choice would start workers anew.
+  c.judgeThreads = () => undefined;
   const calc = c.calculateFps.bind(c);
   c.calculateFps = (ms: number) => {
     n.answers++;

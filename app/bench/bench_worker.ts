@@ -5,6 +5,8 @@ import { backgroundTask, DetectWorker, type DetectRequest } from '../src/pages/h
 import type { CameraImage } from '../src/platform/detector/index.ts';
 import { openDetector } from '../src/platform/detector/index.ts';
 import { installWorkerDetector, runtimeThreads, WebObjectDetector } from '../src/platform/detector/web.ts';
+import { setImageCodec } from '../src/platform/image/index.ts';
+import { WebImageCodec } from '../src/platform/image/web.ts';
 
 export interface BareRequest {
   bench: 'bare';
@@ -51,6 +53,7 @@ const scope = globalThis as unknown as { name: string; onmessage: ((e: MessageEv
 scope.onmessage = (e: MessageEvent) => {
   scope.onmessage = null;
   installWorkerDetector(scope.name);
+  setImageCodec(new WebImageCodec());
   backgroundTask(e.data as MessagePort);
 };
 

@@ -3,7 +3,8 @@
 // detector), then times the same model in onnxruntime-node. Prints the figures; the last line
 // is one JSON object. Options: --quick (short windows), --target caotou|zhengti (which screen's
 // model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
-// the local-data bench). When the app's assets hold only the fixture
+// the local-data bench), --port N (the bench's servers listen on N and N+1; BENCH_PORT too),
+// --only app (only the built app's energy and start figures). When the app's assets hold only the fixture
 // detector, a pair trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -13,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { register } from 'tsx/esm/api';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
+import { appEnergy, energyFigures } from './app_energy.mjs';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(appDir, '..');
@@ -33,7 +35,9 @@ if (!Object.hasOwn(TARGETS, TARGET)) {
   process.exit(2);
 }
 const TAG = TARGETS[TARGET];
-const LIMIT_MS = 300_000;
+const LIMIT_MS = 480_000;
+// The bench's server listens here (0: any free port); BENCH_PORT or --port.
+const BENCH_PORT = Number(argAfter('--port') ?? process.env.BENCH_PORT ?? 0);
 
 const deadline = setTimeout(() => {
   console.error(`bench: not finished within ${LIMIT_MS / 1000} s`);
@@ -215,12 +219,23 @@ async function main() {
   const fast = await benchClip(120);
   const phone = await benchClip(60);
   const camera30 = await benchClip(30);
+  const energy = () =>
+    appEnergy({
+      clip: camera30.file,
+      port: BENCH_PORT ? BENCH_PORT + 1 : 0,
+      warmMs: WARM_MS,
+      windowMs: WINDOW_MS,
+    });
+  if (argAfter('--only') === 'app') {
+    console.log(JSON.stringify(energyFigures(await energy())));
+    return;
+  }
   const { createServer } = await import('vite');
   const server = await createServer({
     configFile: path.join(appDir, 'vite.config.ts'),
     root: appDir,
     logLevel: 'error',
-    server: { host: '127.0.0.1', port: 0, strictPort: false },
+    server: { host: '127.0.0.1', port: BENCH_PORT, strictPort: BENCH_PORT !== 0 },
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
@@ -297,6 +312,7 @@ async function main() {
       `one thread at 416: onnxruntime-web ${a.wasmMs.toFixed(1)} ms, onnxruntime-node ${native.toFixed(1)} ms`,
     );
 
+    const app = energyFigures(await energy());
     const facts = modelFacts();
     const bareMs = median(a.bare.runMs);
     const lives = [a.live, b.live, c[4], c[1]];
@@ -340,6 +356,7 @@ async function main() {
       frame_sources_30_main_max_timer_delay_ms: Object.fromEntries(
         Object.entries(sources).map(([k, l]) => [k.replace('-', '_'), l.main.max_timer_delay_ms]),
       ),
+      ...app,
     };
     console.log(JSON.stringify(result));
   } finally {

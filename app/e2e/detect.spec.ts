@@ -17,6 +17,22 @@ const square = (page: Page) => page.getByTestId('camera-square');
 // Automatic captures off, so the only picture stored is the shutter photo.
 const noAutoCapture = () => localStorage.setItem('CapacitorStorage.detectSaveImgSecond', '999');
 
+// Counts the screen wake locks the page holds now.
+const countWakeLocks = () => {
+  const api = navigator.wakeLock;
+  const request = api.request.bind(api);
+  const w = window as unknown as { wakeLocksHeld: number };
+  w.wakeLocksHeld = 0;
+  api.request = async (type) => {
+    const sentinel = await request(type);
+    w.wakeLocksHeld++;
+    sentinel.addEventListener('release', () => w.wakeLocksHeld--);
+    return sentinel;
+  };
+};
+const wakeLocksHeld = (page: Page) =>
+  page.evaluate(() => (window as unknown as { wakeLocksHeld: number }).wakeLocksHeld);
+
 test.describe('detection screens', () => {
   let markerBrowser: Browser | null = null;
   test.afterAll(async () => {
@@ -47,6 +63,9 @@ test.describe('detection screens', () => {
       page = await ctx.newPage();
     }
     await page.addInitScript(noAutoCapture);
+    await page.addInitScript(countWakeLocks);
+    // Browsers grant it to a visible page; automation denies what it was not told to grant.
+    await page.context().grantPermissions(['screen-wake-lock']);
     await page.goto('/');
     await page.getByTestId('tab-button-1').click();
     await page.getByTestId('tab-button-0').click();
@@ -69,6 +88,8 @@ test.describe('detection screens', () => {
     await expect(square(page).getByTestId('box').first()).toBeVisible({ timeout: 30_000 });
     const label = await square(page).getByTestId('box').first().textContent();
     expect(Number(label)).toBeGreaterThan(25);
+    // The screen stays on while detecting.
+    await expect.poll(() => wakeLocksHeld(page)).toBe(1);
 
     // A sample picture pauses the camera and shows its finds.
     await page.getByTestId('sample-img_chongcao.png').click();
@@ -98,6 +119,7 @@ test.describe('detection screens', () => {
     // The arrow ends detection and brings back the tabs on the same tab.
     await page.getByTestId('detect-exit').click();
     await expect(page.getByTestId('detect-view')).toHaveCount(0);
+    await expect.poll(() => wakeLocksHeld(page)).toBe(0);
     await expect(page.getByTestId('bottom-bar')).toBeVisible();
     await expect(page.getByTestId('tab-area')).toBeInViewport();
     await expect(page.getByTestId('tab-button-0')).toHaveClass(/\bon\b/);

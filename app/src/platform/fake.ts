@@ -37,6 +37,8 @@ import { setAppExit } from './exit/index.ts';
 import { FakeAppExit } from './exit/fake.ts';
 import { setStorePage } from './store_page/index.ts';
 import { FakeStorePage } from './store_page/fake.ts';
+import { setWakeLock } from './wake_lock/index.ts';
+import { FakeWakeLock } from './wake_lock/fake.ts';
 import { setWeChat } from './wechat/index.ts';
 import { FakeWeChat } from './wechat/fake.ts';
 
@@ -62,6 +64,7 @@ export function installFakePlatform() {
     exit: new FakeAppExit(),
     storePage: new FakeStorePage(),
     wechat: new FakeWeChat(),
+    wakeLock: new FakeWakeLock(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -72,6 +75,7 @@ export function installFakePlatform() {
   setFileSystem(fakes.files);
   setHttpClient(fakes.http);
   setLifecycle(fakes.lifecycle);
+  setWakeLock(fakes.wakeLock);
   setClipboard(fakes.clipboard);
   setEmailComposer(fakes.email);
   setUi(fakes.ui);

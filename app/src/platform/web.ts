@@ -37,6 +37,8 @@ import { setAppExit } from './exit/index.ts';
 import { WebAppExit } from './exit/web.ts';
 import { setStorePage } from './store_page/index.ts';
 import { WebStorePage } from './store_page/web.ts';
+import { setWakeLock } from './wake_lock/index.ts';
+import { WebWakeLock } from './wake_lock/web.ts';
 import { setWeChat } from './wechat/index.ts';
 import { WebWeChat } from './wechat/web.ts';
 
@@ -47,6 +49,7 @@ export function installWebPlatform(): void {
   setFileSystem(new ChosenFileSystem());
   setHttpClient(new WebHttpClient());
   setLifecycle(new WebLifecycle());
+  setWakeLock(new WebWakeLock());
   setClipboard(new WebClipboard());
   setEmailComposer(new WebEmailComposer());
   setUi(new IonicUi());

@@ -118,6 +118,35 @@ describe('DetectController start', () => {
     c.onClose();
   });
 
+  it('a run whose answers come too slowly for one thread moves the next start to a worker with more', async () => {
+    h = await makeHarness();
+    h.c.onClose();
+    const threads: number[] = [];
+    setDetectWorkerLauncher((port, opts) => {
+      threads.push(opts.threads);
+      h.workers.push(backgroundTask(port, () => h.hub.open()));
+      return {};
+    });
+    const c = new DetectController();
+    G.detectFor.value = 'caotou';
+    await until(() => !c.isIdle.value, 'start');
+    h.hub.delayMs = 40;
+    for (let i = 0; i < 30; i++) {
+      const before = h.hub.calls.length;
+      h.camera.emit();
+      await until(() => h.hub.calls.length > before && !c.isBusy.value, 'answer', 3000);
+    }
+    h.hub.delayMs = 0;
+    G.detectFor.value = '';
+    G.detectFor.value = 'caotou';
+    await until(() => !c.isIdle.value, 'second start');
+    expect(threads).toEqual([1, 4]);
+    // The new worker was handed the model again.
+    expect(h.hub.handovers).toEqual(['v1016_1', 'v1016_1']);
+    expect(await h.fakes.store.getText('detector_threads')).toBe('4');
+    c.onClose();
+  });
+
   it('a worker whose code cannot be fetched offline says so; the next start launches one that works', async () => {
     h = await makeHarness();
     h.c.onClose();
@@ -417,6 +446,17 @@ describe('DetectController frame loop', () => {
 });
 
 describe('DetectController timers, pause and lifecycle', () => {
+  it('keeps the screen on while a run lasts, paused or not, and lets it go when detection stops', async () => {
+    h = await makeHarness();
+    await h.start();
+    expect(h.fakes.wakeLock.held).toBe(true);
+    h.c.takePhoto();
+    await h.frame();
+    expect([h.c.isPaused.value, h.fakes.wakeLock.held]).toEqual([true, true]);
+    G.detectFor.value = '';
+    expect(h.fakes.wakeLock.changes).toEqual([true, false]);
+  });
+
   it('the minute tick hands hasFound to the daily record and clears it', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {

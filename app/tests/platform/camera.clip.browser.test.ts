@@ -13,6 +13,8 @@ import { openWebDetector } from '../../src/platform/detector/web.ts';
 import { setFileSystem } from '../../src/platform/files/index.ts';
 import { setImageCodec } from '../../src/platform/image/index.ts';
 import { WebImageCodec } from '../../src/platform/image/web.ts';
+import { setWakeLock } from '../../src/platform/wake_lock/index.ts';
+import { WebWakeLock } from '../../src/platform/wake_lock/web.ts';
 import { setLifecycle } from '../../src/platform/lifecycle/index.ts';
 import { WebLifecycle } from '../../src/platform/lifecycle/web.ts';
 import { setSound } from '../../src/platform/sound/index.ts';
@@ -104,6 +106,7 @@ describe.each<FrameSourceKind>(['processor', 'video-frame', 'canvas'])('WebCamer
     setStore(new WebStore());
     setFileSystem(files);
     setLifecycle(new WebLifecycle());
+    setWakeLock(new WebWakeLock());
     setImageCodec(new WebImageCodec());
     setSound(new WebSound());
     setCamera(new WebCamera());

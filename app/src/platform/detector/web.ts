@@ -18,7 +18,15 @@ import {
   type YuvDetection,
 } from './index.ts';
 import { pixelsToTensor } from './letterbox.ts';
-import { decipherModelFile, decodeOutput, externalDataLocations, mapBoxes, modelFileName, nms } from '@xunzong/formats';
+import {
+  decipherModelFile,
+  decodeOutput,
+  externalDataLocations,
+  findsOf,
+  mapBoxes,
+  modelFileName,
+  nms,
+} from '@xunzong/formats';
 import { centreBrightness, centreSquare, YuvSampler, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
 type Ort = typeof import('onnxruntime-web');
@@ -47,7 +55,7 @@ export function runtimeThreads(): number {
   // Threads share memory: WebKitGTK reports isolation yet offers no SharedArrayBuffer.
   if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated || typeof SharedArrayBuffer !== 'function')
     return 1;
-  return threadsWanted ?? Math.max(1, Math.min(4, navigator.hardwareConcurrency || 1));
+  return Math.max(1, Math.min(threadsWanted ?? 4, navigator.hardwareConcurrency || 1));
 }
 
 function loadOrt(): Promise<Ort> {
@@ -389,7 +397,10 @@ export class WebObjectDetector implements ObjectDetector {
     });
     const t2 = performance.now();
     try {
-      return nms(decodeOutput(out.data as Float32Array, out.dims, conf), nmsThreshold);
+      return findsOf(
+        this.models.loaded()?.tag ?? '',
+        nms(decodeOutput(out.data as Float32Array, out.dims, conf), nmsThreshold),
+      );
     } finally {
       out.dispose();
       this.lastTimings.runMs = t2 - t1;

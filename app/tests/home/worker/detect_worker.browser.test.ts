@@ -1,4 +1,5 @@
 // The detection worker in Chromium: real worker, real onnxruntime-web, fixture detectors.
+import { WebImageCodec } from '../../../src/platform/image/web.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   buildFixtureModel,
@@ -18,7 +19,7 @@ import {
 } from '../../../src/platform/detector/index.ts';
 import { encipherModelFile } from '@xunzong/formats';
 import { openWebDetector } from '../../../src/platform/detector/web.ts';
-import { frameTransfers, type DetectReply } from '../../../src/pages/home/worker/detect_worker.ts';
+import { frameTransfers, type DetectReply, type PictureMessage } from '../../../src/pages/home/worker/detect_worker.ts';
 import { loadModelForWorker } from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { startDetectWorker } from '../../../src/pages/home/worker/detect_worker_start.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
@@ -163,18 +164,25 @@ describe('detection worker', () => {
   });
 
   it('makes the capture asked for with a frame from the frame it holds', async () => {
-    const reply = await new Promise<DetectReply>((resolve) => {
-      const ch = new MessageChannel();
-      ch.port1.onmessage = (e: MessageEvent<DetectReply>) => resolve(e.data);
-      const image = toFrame(scene(), W, H);
-      const input = { cameraImage: image, detectImgSize: 416, capture: { size: 208, above: 0.5 } };
-      workerPort.postMessage([ch.port2, input], [ch.port2, ...frameTransfers(image)]);
+    const ch = new MessageChannel();
+    const messages: unknown[] = [];
+    const both = new Promise<void>((resolve) => {
+      ch.port1.onmessage = (e: MessageEvent) => {
+        if (messages.push(e.data) === 2) resolve();
+      };
     });
+    const image = toFrame(scene(), W, H);
+    const input = { cameraImage: image, detectImgSize: 416, capture: { size: 208, above: 0.5 } };
+    workerPort.postMessage([ch.port2, input], [ch.port2, ...frameTransfers(image)]);
+    await both;
+    const reply = messages[0] as DetectReply;
     expect(boxes(reply)).toEqual(expected());
-    const picture = reply[3]!;
-    expect([picture.size, picture.rgba.length]).toEqual([208, 208 * 208 * 4]);
+    // Encoded in the worker: the JPEG follows the reply, no pixels cross.
+    const { jpeg } = messages[1] as PictureMessage;
+    const decoded = await new WebImageCodec().decode(jpeg!);
+    expect([reply[3]!.size, decoded.width, decoded.height]).toEqual([208, 208, 208]);
     // Half size: marked cell (2, 3) of the square is at (2, 3) × CELL / 2; the ground around it.
-    const at = (x: number, y: number) => [...picture.rgba.slice((y * 208 + x) * 4, (y * 208 + x) * 4 + 3)];
+    const at = (x: number, y: number) => [...decoded.data.slice((y * 208 + x) * 4, (y * 208 + x) * 4 + 3)];
     const near = (a: number[], b: readonly number[]) => a.every((v, i) => Math.abs(v - b[i]!) < 12);
     expect(near(at(2.5 * (CELL / 2), 3.5 * (CELL / 2)), MARKER)).toBe(true);
     expect(near(at(1, 1), GRASS)).toBe(true);

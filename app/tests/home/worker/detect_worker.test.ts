@@ -9,8 +9,11 @@ import {
   frameTransfers,
   type CaptureAsk,
   type DetectReply,
+  type PictureMessage,
 } from '../../../src/pages/home/worker/detect_worker.ts';
 import { captureOnWorker, handModel } from '../../../src/pages/home/worker/detect_worker_client.ts';
+import { setImageCodec } from '../../../src/platform/image/index.ts';
+import { FakeImageCodec } from '../../../src/platform/image/fake.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
 
 let hub: FakeDetectorHub;
@@ -146,39 +149,56 @@ describe('models handed over', () => {
 
 describe('captures', () => {
   // 64 × 48 grass: the centre square is 48² of one colour.
-  const grass = (rgba: Uint8ClampedArray) =>
+  const grass = (rgba: Uint8Array | Uint8ClampedArray) =>
     [...rgba.slice(0, 4)].map((x, i) => (i === 3 ? x : Math.abs(x - [60, 120, 40][i]!) < 8));
+  let codec: FakeImageCodec;
+  beforeEach(() => {
+    codec = new FakeImageCodec();
+    setImageCodec(codec);
+  });
+  /** The pixels the worker encoded last, and how. */
+  const encoded = (spy: { mock: { calls: Parameters<FakeImageCodec['encodeJpeg']>[] } }) => spy.mock.calls.at(-1)!;
 
   it.each([
     ['always, whatever was found', -1, [], true],
     ['when the first box is above the bar', 0.25, [0.3, 0.1], true],
     ['not when the first box is at the bar, even before a stronger one', 0.25, [0.25, 0.9], false],
     ['not when nothing was found', 0.25, [], false],
-  ])('makes the picture with the frame %s', async (_, above, probs, made) => {
+  ])('makes and encodes the picture with the frame %s', async (_, above, probs, made) => {
+    const encode = vi.spyOn(codec, 'encodeJpeg');
     hub.results = probs.map((prob) => ({ x: 1, y: 1, width: 1, height: 1, label: 0, prob }));
-    const [reply] = await send(frame(), 416, { size: 32, above });
+    const [reply, then] = await send(frame(), 416, { size: 32, above });
     const picture = reply![3] ?? null;
     expect(picture !== null).toBe(made);
     if (picture) {
-      expect([picture.size, picture.rgba.length]).toEqual([32, 32 * 32 * 4]);
-      expect(grass(picture.rgba)).toEqual([true, true, true, 255]);
-    }
+      const [pixels, w, h, q] = encoded(encode);
+      expect([picture.size, w, h, q, pixels.length]).toEqual([32, 32, 32, 100, 32 * 32 * 4]);
+      expect(grass(pixels)).toEqual([true, true, true, 255]);
+      // The JPEG follows the reply on the same port.
+      expect((then as unknown as PictureMessage).jpeg).toEqual(
+        await new FakeImageCodec().encodeJpeg(pixels, 32, 32, 100),
+      );
+    } else expect(then).toBeUndefined();
   });
 
   it('makes the photo also from a frame the detector failed on', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     hub.detectError = new Error('runtime broke');
-    const [reply] = await send(frame(), 416, { size: 32, above: -1 });
+    const encode = vi.spyOn(codec, 'encodeJpeg');
+    const [reply, then] = await send(frame(), 416, { size: 32, above: -1 });
     expect(reply!.slice(0, 2)).toEqual([[], null]);
-    expect(grass(reply![3]!.rgba)).toEqual([true, true, true, 255]);
+    expect((then as unknown as PictureMessage).jpeg!.length).toBeGreaterThan(0);
+    expect(grass(encoded(encode)[0])).toEqual([true, true, true, 255]);
     vi.restoreAllMocks();
   });
 
   it('makes a picture of a frame alone, copied rather than moved, and says why it cannot', async () => {
     const image = frame();
+    const encode = vi.spyOn(codec, 'encodeJpeg');
     const picture = await captureOnWorker(workerPort, image, 16);
-    expect([picture.size, picture.rgba.length, image.planes[0]!.bytes.length]).toEqual([16, 16 * 16 * 4, 64 * 48]);
-    expect(grass(picture.rgba)).toEqual([true, true, true, 255]);
+    const [pixels] = encoded(encode);
+    expect([picture.size, pixels.length, image.planes[0]!.bytes.length]).toEqual([16, 16 * 16 * 4, 64 * 48]);
+    expect(grass(pixels)).toEqual([true, true, true, 255]);
     await expect(captureOnWorker(workerPort, { ...image, planes: image.planes.slice(0, 1) }, 16)).rejects.toThrow(
       'three planes',
     );

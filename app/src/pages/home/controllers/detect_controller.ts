@@ -1,71 +1,46 @@
-// Live detection: owns the camera, loads the model, hands frames one at a time to the
-// detection worker, filters and announces the answers, captures pictures, steers exposure.
-import { CONF_THRESHOLD } from '@xunzong/formats';
-import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
+// Live detection: the start and stop of a run, the model, and the frame loop that hands frames
+// one at a time to the detection worker and takes the answers back. The camera, captures, alert
+// sounds and exposure are collaborators of their own; the names the screen and the rest of the
+// app use stay here as thin methods.
+import { ref, shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
 import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
-import { UtilsDB_ImgX } from '../../../models/utils_db_imgx.ts';
-import {
-  camera,
-  type CameraController,
-  type CameraImage,
-  type ResolutionPreset,
-} from '../../../platform/camera/index.ts';
+import type { CameraController, CameraImage } from '../../../platform/camera/index.ts';
 import {
   openDetector,
   type DetectorBackend,
   type DetectResult,
   type ObjectDetector,
 } from '../../../platform/detector/index.ts';
-import { fileSystem } from '../../../platform/files/index.ts';
-import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
-import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
+import type { SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
+import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../bindings.ts';
 import { log } from '../../../platform/log/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { Utils_Camera } from '../../../utils/utils_camera.ts';
-import { Utils_Project } from '../../../utils/utils_project.ts';
-import type { CapturePicture } from '../worker/capture_picture.ts';
-import type { CaptureAsk } from '../worker/detect_worker.ts';
-import {
-  captureOnWorker,
-  detectOnWorker,
-  launchProcessWorker,
-  loadModelForWorker,
-  type WorkerHandle,
-} from '../worker/detect_worker_client.ts';
+import { captureOnWorker, loadModelForWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
-import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
-import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
+import { modelFailureText } from './detect_failures.ts';
+import { CameraSession, type CameraHost } from './camera_session.ts';
+import { FrameLoop, type FrameHost } from './frame_loop.ts';
+import { WorkerLink, type WorkerHost } from './worker_link.ts';
+
+export { presetFor } from './camera_session.ts';
+import { DetectAlerts } from './detect_alerts.ts';
+import { DetectCapture } from './detect_capture.ts';
+import { DetectExposure } from './detect_exposure.ts';
+import type { LadderStep } from './detect_frames.ts';
 import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
 const MODEL_DIR = 'assets/models/';
-const SOUND_FOUND = 'assets/sound/chongcao_faxian.mp3';
-const SOUND_DING = 'assets/sound/ding.mp3';
-const STRONG_PROB = 0.75;
-const FOUND_SOUND_MS = 700;
-const DING_SOUND_MS = 150;
-const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
-const AUTO_CAPTURE_PROB = CONF_THRESHOLD;
 
-/** Camera preset for the picture-size setting; null where the table has none. */
-export function presetFor(cameraImgSize: number): ResolutionPreset | null {
-  if (cameraImgSize <= 299) return 'low';
-  if (cameraImgSize === 480) return 'medium';
-  if (cameraImgSize === 720) return 'high';
-  if (cameraImgSize === 1080) return 'veryHigh';
-  if (cameraImgSize >= 1601) return 'ultraHigh';
-  return null;
-}
-
-export class DetectController implements Controller {
+export class DetectController implements Controller, CameraHost, FrameHost, WorkerHost {
   minuteTimer: ReturnType<typeof setInterval> | null = null;
   lightTimer: ReturnType<typeof setInterval> | null = null;
   cameraController: CameraController | null = null;
@@ -93,34 +68,24 @@ export class DetectController implements Controller {
   loadedModelTag = '';
   readonly imgResList = shallowRef<DetectResult[]>([]);
   readonly detector: ObjectDetector;
-  soundPlayer: SoundPlayer | null = null;
-  _soundId1: number | null = null;
-  _soundId2: number | null = null;
-  lastFoundSoundTime: number;
-  lastDingSoundTime: number;
-  lastSaveTime: number;
+  readonly alerts = new DetectAlerts();
+  readonly exposure = new DetectExposure(() => this.cameraController);
+  readonly capture = new DetectCapture();
+  /** The camera, with its state kept here where the screen reads it. */
+  readonly camera: CameraSession = new CameraSession(this);
+  private readonly frames: FrameLoop = new FrameLoop(this);
+  private readonly link: WorkerLink = new WorkerLink(this);
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
-  readonly lightAvg = ref(0);
-  lightList: number[] = [];
-  readonly settingIndex = ref(8);
-  settingList: LadderStep[] = [];
   photoBytes: Uint8Array | null = null;
   /** Where the worker runs the loaded model. */
   backend: DetectorBackend = 'wasm';
 
-  private workerStart: Promise<void> | null = null;
-  private workerError: unknown = null;
-  private cameraOpening: Promise<'released' | void> | null = null;
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
   constructor() {
     this.detector = openDetector();
-    const now = Date.now();
-    this.lastFoundSoundTime = now;
-    this.lastDingSoundTime = now;
-    this.lastSaveTime = now;
     void this.startBackgroundIsolate();
     this.stops.push(
       watch(GlobalController.detectFor, (v) => this.onDetectForChanged(v), { flush: 'sync' }),
@@ -130,46 +95,70 @@ export class DetectController implements Controller {
     void this.refesh_load_sound();
   }
 
+  get soundPlayer(): SoundPlayer | null {
+    return this.alerts.soundPlayer;
+  }
+  get _soundId1(): number | null {
+    return this.alerts.foundId;
+  }
+  get _soundId2(): number | null {
+    return this.alerts.dingId;
+  }
+  get lastFoundSoundTime(): number {
+    return this.alerts.lastFoundSoundTime;
+  }
+  set lastFoundSoundTime(t: number) {
+    this.alerts.lastFoundSoundTime = t;
+  }
+  get lastSaveTime(): number {
+    return this.capture.lastSaveTime;
+  }
+  set lastSaveTime(t: number) {
+    this.capture.lastSaveTime = t;
+  }
+  get lastDingSoundTime(): number {
+    return this.alerts.lastDingSoundTime;
+  }
+  set lastDingSoundTime(t: number) {
+    this.alerts.lastDingSoundTime = t;
+  }
+  get lightAvg(): Ref<number> {
+    return this.exposure.lightAvg;
+  }
+  get lightList(): number[] {
+    return this.exposure.lightList;
+  }
+  set lightList(l: number[]) {
+    this.exposure.lightList = l;
+  }
+  get settingIndex(): Ref<number> {
+    return this.exposure.settingIndex;
+  }
+  get settingList(): LadderStep[] {
+    return this.exposure.settingList;
+  }
+
   onClose(): void {
     for (const s of this.stops) s();
     this.stopLifecycle();
     this.cancelTimers();
     this.releaseCamera();
+    wakeLock().release();
   }
 
   /** Lets the camera go (the phone's camera light goes off); the next start opens it again. */
   private releaseCamera(): void {
-    const cam = this.cameraController;
-    this.cameraController = null;
-    this.cameraReady.value = false;
-    void cam?.dispose().catch((e: unknown) => log('camera not released: ', e));
+    this.camera.release();
   }
 
   // ---- worker
 
   startBackgroundIsolate(): Promise<void> {
-    if (this.workerPort) return Promise.resolve();
-    this.workerStart ??= (async () => {
-      try {
-        const running = launchProcessWorker();
-        this.worker = await running.worker;
-        this.workerPort = await running.port;
-        this.workerError = null;
-      } catch (e) {
-        this.workerError = e;
-        log('detection worker failed to start: ', e);
-      } finally {
-        this.workerStart = null;
-      }
-    })();
-    return this.workerStart;
+    return this.link.start();
   }
 
-  /** The worker's request port, once it has started. */
-  private async portOfWorker(): Promise<MessagePort> {
-    if (!this.workerPort) await this.startBackgroundIsolate();
-    if (!this.workerPort) throw this.workerError ?? new Error('the detection worker is not running');
-    return this.workerPort;
+  judgeThreads(): void {
+    this.link.judge();
   }
 
   // ---- start and stop
@@ -190,6 +179,7 @@ export class DetectController implements Controller {
       this.modelTag.value = '';
       this.cancelTimers();
       this.releaseCamera();
+      wakeLock().release();
       // The rate belongs to the run: the next one shows its own, not this one's.
       this.costList = [];
       this.fps.value = 0;
@@ -244,6 +234,7 @@ export class DetectController implements Controller {
     // Each step re-checks the target: a user who left while the model or the camera was
     // still coming up gets no camera opened and no stream started.
     try {
+      await this.link.newRun();
       await this.initModel();
       if (!isDetecting()) return;
       await this.initializeCamera();
@@ -259,6 +250,8 @@ export class DetectController implements Controller {
     this._startTimerZhifang();
     this.isIdle.value = false;
     this.isBusy.value = false;
+    // The screen stays on while the run lasts (a search goes on for hours).
+    wakeLock().hold();
   }
 
   async initModel(): Promise<void> {
@@ -273,7 +266,7 @@ export class DetectController implements Controller {
       return;
     }
     try {
-      const port = await this.portOfWorker();
+      const port = await this.link.port();
       const files = pairFiles(tag);
       this.backend = await loadModelForWorker(port, this.detector, MODEL_DIR + files.bin, MODEL_DIR + files.param);
     } catch (e) {
@@ -286,151 +279,31 @@ export class DetectController implements Controller {
     this.loadedModelTag = tag;
   }
 
-  /**
-   * Opens the first camera unless it is open; rejects when the picture size has no camera preset
-   * (the start stops). Starts that overlap share one opening.
-   */
-  async initializeCamera(): Promise<void> {
-    log('initializeCamera');
-    void Utils_Basic.setCacheBoll('usedCamera', true);
-    while (!this.cameraReady.value) {
-      this.cameraOpening ??= this.openCamera().finally(() => (this.cameraOpening = null));
-      // A camera let go while opening is opened anew for a start that came after.
-      if ((await this.cameraOpening) !== 'released' || !isDetecting()) return;
-    }
+  /** Opens the first camera unless it is open (starts that overlap share one opening). */
+  initializeCamera(): Promise<void> {
+    return this.camera.initialize();
   }
 
-  /** "released" when detection left while the camera was opening: it is closed again. */
-  private async openCamera(): Promise<'released' | void> {
-    let cameras;
-    try {
-      cameras = await camera().availableCameras();
-    } catch (e) {
-      log('Camera initialization failed: ', e);
-      this.cameraFailure.value = cameraFailureText(e);
-      return;
-    }
-    if (cameras.length === 0) {
-      this.cameraFailure.value = NO_CAMERA_TEXT;
-      return;
-    }
-    const size = GlobalController.cameraImgSize.value;
-    const preset = presetFor(size);
-    if (!preset) throw new Error(`no camera preset for picture size ${size}`);
-    let cam: CameraController | null = null;
-    try {
-      cam = await camera().open(cameras[0]!, preset, { imageFormat: 'yuv420', enableAudio: false });
-      this.cameraController = cam;
-      await cam.initialize();
-      // Released while it was opening (detection left meanwhile): it stays closed.
-      if (this.cameraController !== cam) {
-        void cam.dispose().catch(() => undefined);
-        return 'released';
-      }
-      log('cameraController?.initialize()');
-      this.cameraReady.value = true;
-    } catch (e) {
-      // A camera that did not open is let go, so the next start can try again.
-      if (cam) void cam.dispose().catch(() => undefined);
-      if (this.cameraController !== cam) return 'released';
-      log('Camera initialization failed: ', e);
-      this.cameraFailure.value = cameraFailureText(e);
-      this.cameraController = null;
-      return;
-    }
-    try {
-      this.previewHeight = Math.trunc(750 * cam.aspectRatio);
-      this.imgSide.value = Math.min(Math.trunc(cam.previewSize.width), Math.trunc(cam.previewSize.height));
-      await cam.lockCaptureOrientation('portraitUp');
-      cam.setZoomLevel(1.2).catch((e: unknown) => log('Camera initialization failed: ', e));
-      await cam.setExposurePoint({ x: 0.5, y: 0.5 });
-      await cam.setExposureMode('locked');
-      // Opened again: the exposure reached in the last run carries on.
-      const step = this.settingList[this.settingIndex.value];
-      if (step) this.setCameraSettings(step);
-    } catch (e) {
-      log('Camera initialization failed: ', e);
-    }
+  startImageStream(): Promise<void> {
+    return this.camera.startStream(
+      (frame) => this._detect(frame),
+      () => this.wantsFrame(),
+    );
   }
 
-  async startImageStream(): Promise<void> {
-    const cam = this.cameraController;
-    if (!cam) return;
-    try {
-      await cam.startImageStream(
-        (frame) => this._detect(frame),
-        () => this.wantsFrame(),
-      );
-    } catch (e) {
-      log('camera image stream failed to start: ', e);
-    }
-  }
-
-  async stopImageStream(): Promise<void> {
-    const cam = this.cameraController;
-    if (!cam || !cam.isStreamingImages) return;
-    await cam.stopImageStream().catch((e: unknown) => log('camera image stream failed to stop: ', e));
+  stopImageStream(): Promise<void> {
+    return this.camera.stopStream();
   }
 
   // ---- frames
 
   /** A frame arriving now would be taken; the camera need not copy out the others. */
   wantsFrame(): boolean {
-    return !this.isBusy.value && this.modelReady.value && this.workerPort !== null;
+    return this.frames.wants();
   }
 
-  async _detect(frame: CameraImage): Promise<void> {
-    const port = this.workerPort;
-    if (!this.wantsFrame() || !port) return;
-    this.isBusy.value = true;
-    try {
-      const photo = this.needTakePhoto.value === true;
-      if (photo) this.needTakePhoto.value = false;
-      const t0 = Date.now();
-      const input = {
-        cameraImage: frame,
-        detectImgSize: GlobalController.detectImgSize.value,
-        capture: this.captureAsk(photo, t0),
-      };
-      const [maps, light, back, picture] = await detectOnWorker(port, input);
-      const list: DetectResult[] = [];
-      if (typeof light === 'number') this.lightList.push(light);
-      for (const m of maps)
-        list.push({ x: m.x, y: m.y, width: m.width, height: m.height, label: m.label, prob: m.prob });
-      this.calculateFps(Date.now() - t0);
-      this.resList.value = Utils_Project.get_legal_res(list);
-      this.isBusy.value = false;
-      this.sound_play(this.resList.value);
-      if (!this.hasFound && this.resList.value.length > 0) this.hasFound = true;
-      // The stream may refill these buffers: the capture was made in the worker.
-      if (back) this.cameraController?.recycle(back);
-      // A frame that came while this one was worked on is taken now, not the one after it.
-      this.cameraController?.frameWanted();
-      const jpeg = picture ? this.encodeCapture(picture) : null;
-      this._check_auto_capture(jpeg, list);
-      if (photo) await this._check_need_take_photo(jpeg);
-    } catch (e) {
-      log('Error during image detection: ', e);
-      this.isBusy.value = false;
-      this.cameraController?.frameWanted();
-    }
-  }
-
-  /** What capture the worker makes with this frame: the photo always, an automatic one when its time has come. */
-  private captureAsk(photo: boolean, now: number): CaptureAsk | null {
-    const size = GlobalController.cameraImgSize.value;
-    if (photo) return { size, above: -1 };
-    return this.autoCaptureDue(now) ? { size, above: AUTO_CAPTURE_PROB } : null;
-  }
-
-  private autoCaptureDue(now: number): boolean {
-    const interval = GlobalController.detectSaveImgSecond.value;
-    if (interval >= NEVER_SAVE) return false;
-    return Math.floor(((now - this.lastSaveTime) * 1000) / 1_000_000) >= interval;
-  }
-
-  private encodeCapture(picture: CapturePicture): Promise<Uint8Array> {
-    return imageCodec().encodeJpeg(picture.rgba, picture.size, picture.size, 100);
+  _detect(frame: CameraImage): Promise<void> {
+    return this.frames.detect(frame, () => this.wantsFrame());
   }
 
   calculateFps(ms: number): void {
@@ -471,90 +344,39 @@ export class DetectController implements Controller {
 
   // ---- results, sound and capture
 
-  async refesh_load_sound(): Promise<void> {
-    try {
-      const player = sound().create({
-        streamType: 'music',
-        maxStreams: 8,
-        ios: { enableRate: true, category: 'ambient', mode: 'normal' },
-      });
-      this.soundPlayer = player;
-      this._soundId1 = await player.load(await fileSystem().readAsset(SOUND_FOUND));
-      this._soundId2 = await player.load(await fileSystem().readAsset(SOUND_DING));
-    } catch (e) {
-      log('alert sounds unavailable: ', e);
-    }
+  refesh_load_sound(): Promise<void> {
+    return this.alerts.load();
   }
 
   sound_play(list: readonly DetectResult[]): void {
-    const first = list[0];
-    if (!first) return;
-    const now = Date.now();
-    const strong = first.prob > STRONG_PROB;
-    const id = strong ? this._soundId1 : this._soundId2;
-    if (strong) {
-      if (now - this.lastFoundSoundTime < FOUND_SOUND_MS) return;
-      this.lastFoundSoundTime = now;
-    } else {
-      if (now - this.lastDingSoundTime < DING_SOUND_MS) return;
-      this.lastDingSoundTime = now;
-    }
-    if (id != null && this.soundPlayer)
-      void this.soundPlayer.play(id).catch((e: unknown) => log('alert sound failed: ', e));
+    this.alerts.play(list);
   }
 
-  private _check_auto_capture(jpeg: Promise<Uint8Array> | null, list: readonly DetectResult[]): void {
-    const first = list[0];
-    if (!first) return;
-    const now = Date.now();
-    if (!this.autoCaptureDue(now)) return;
-    if (!(first.prob > AUTO_CAPTURE_PROB)) return;
-    if (!jpeg) {
-      log('capture skipped: the worker made no picture of the frame');
-      return;
-    }
-    this.lastSaveTime = now;
-    void this.save_camera_image(jpeg, first.prob);
+  _check_auto_capture(jpeg: Promise<Uint8Array | null> | null, list: readonly DetectResult[]): void {
+    this.capture.auto(jpeg, list, this.loadedModelTag);
   }
 
-  async save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
-    const model = this.loadedModelTag;
-    try {
-      const bytes = await jpeg;
-      const size = GlobalController.cameraImgSize.value;
-      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob, model }).catch((e: unknown) =>
-        log('capture not stored: ', e),
-      );
-    } catch (e) {
-      log('Error during image detection: ', e);
-    }
+  save_camera_image(jpeg: Promise<Uint8Array | null>, prob: number): Promise<void> {
+    return this.capture.save(jpeg, prob, this.loadedModelTag);
   }
 
   /** The photo asked for with the shutter: stored, shown and examined while detection pauses. */
-  async _check_need_take_photo(jpeg: Promise<Uint8Array> | null): Promise<void> {
-    if (!jpeg) {
-      log('photo skipped: the worker made no picture of the frame');
-      return;
-    }
-    const model = this.loadedModelTag;
-    const bytes = await jpeg;
-    const size = GlobalController.cameraImgSize.value;
-    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo', model }).catch((e: unknown) =>
-      log('photo not stored: ', e),
-    );
+  async _check_need_take_photo(jpeg: Promise<Uint8Array | null> | null): Promise<void> {
+    const bytes = await this.capture.photo(jpeg, this.loadedModelTag);
+    if (!bytes) return;
     this.photoBytes = bytes;
     this.isPaused.value = true;
   }
 
   /**
    * The frame's centre square as a JPEG of side `cameraImgSize`. The planes are copied to the
-   * worker at once (its buffers may serve a later frame after that), which makes the picture;
-   * the main thread only hands it to the encoder.
+   * worker at once (its buffers may serve a later frame after that), which makes and encodes
+   * the picture.
    */
   async cameraImage2Uint8List(frame: CameraImage): Promise<Uint8Array> {
     const port = this.workerPort;
     if (!port) throw new Error('the detection worker is not running');
-    return this.encodeCapture(await captureOnWorker(port, frame, GlobalController.cameraImgSize.value));
+    return (await captureOnWorker(port, frame, GlobalController.cameraImgSize.value)).jpeg;
   }
 
   // ---- what the screen asks for
@@ -588,36 +410,19 @@ export class DetectController implements Controller {
 
   // ---- exposure
 
-  async initCameraSetting(): Promise<void> {
-    if (GlobalController.detectFor.value === 'zhengti' || this.settingList.length > 0) return;
-    const built = buildLadder(await Utils_Camera.getCameraCapabilities());
-    if (!built) return;
-    this.settingList = built.ladder;
-    this.settingIndex.value = built.start;
-    this.setCameraSettings(this.settingList[built.start]!);
+  reapplyExposure(): void {
+    this.exposure.reapply();
+  }
+
+  initCameraSetting(): Promise<void> {
+    return this.exposure.build(GlobalController.detectFor.value);
   }
 
   setCameraSettings(step: LadderStep): void {
-    const cam = this.cameraController;
-    if (!cam) return;
-    cam
-      .setShutterSpeedAndIso(step[0], step[1])
-      .catch((e: unknown) => log('exposure not set: ', e instanceof Error ? e.message : e));
+    this.exposure.apply(step);
   }
 
   check_need_change_camera_setting(): void {
-    if (GlobalController.detectFor.value === 'zhengti' || this.lightList.length === 0) return;
-    let sum = 0;
-    for (const l of this.lightList) sum += l;
-    const avg = Number((sum / this.lightList.length).toFixed(2));
-    this.lightAvg.value = avg;
-    log(`${avg} ${JSON.stringify(this.lightList)}`);
-    this.lightList = [];
-    const d = ladderMove(avg);
-    if (d === 0 || this.settingList.length === 0) return;
-    const next = Math.min(this.settingList.length - 1, Math.max(0, this.settingIndex.value + d));
-    if (next === this.settingIndex.value) return;
-    this.settingIndex.value = next;
-    this.setCameraSettings(this.settingList[next]!);
+    this.exposure.tick(GlobalController.detectFor.value);
   }
 }

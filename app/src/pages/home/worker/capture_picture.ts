@@ -1,15 +1,28 @@
 // A capture's picture, made in the detection worker from the frame it holds: the centre
-// square at the picture-size setting, RGBA for the encoder.
+// square at the picture-size setting, encoded there too, so its pixels never cross threads.
 import type { CameraImage, ObjectDetector } from '../../../platform/detector/index.ts';
+import { imageCodec } from '../../../platform/image/index.ts';
 
-/** A capture's RGBA pixels, `size` × `size`. */
+/** A capture: the JPEG of a `size` × `size` picture. */
 export interface CapturePicture {
-  rgba: Uint8ClampedArray;
+  jpeg: Uint8Array;
   size: number;
 }
 
-/** The frame's centre square as the picture of side `size`. */
-export function capturePicture(detector: ObjectDetector, frame: CameraImage, size: number): CapturePicture {
+/** The frame's centre square as the JPEG of side `size` (best quality). */
+export async function captureJpeg(detector: ObjectDetector, frame: CameraImage, size: number): Promise<CapturePicture> {
+  // The frame is read at once: its buffers may serve a later frame once this returns to the loop.
+  const rgba = capturePixels(detector, frame, size);
+  return { jpeg: await encodeCapture(rgba, size), size };
+}
+
+/** A capture's pixels as its JPEG (best quality). */
+export function encodeCapture(rgba: Uint8ClampedArray, size: number): Promise<Uint8Array> {
+  return imageCodec().encodeJpeg(rgba, size, size, 100);
+}
+
+/** The frame's centre square as RGBA pixels of side `size`. */
+export function capturePixels(detector: ObjectDetector, frame: CameraImage, size: number): Uint8ClampedArray {
   const [y, u, v] = frame.planes;
   if (!y || !u || !v) throw new Error(`a YUV frame needs three planes, got ${frame.planes.length}`);
   const bgr = detector.yuvToRgb(
@@ -24,7 +37,7 @@ export function capturePicture(detector: ObjectDetector, frame: CameraImage, siz
   );
   const picture = squarePicture(bgr, Math.min(frame.width, frame.height), size);
   picture.fill(0, size);
-  return { rgba: picture.rgba, size };
+  return picture.rgba;
 }
 
 /**

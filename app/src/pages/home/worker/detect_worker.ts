@@ -7,7 +7,9 @@
 // after a frame never takes that frame's model away.
 // - a frame (`FrameInput`, the plane buffers transferred): `[boxes, light, frame, picture]`,
 //   also when the detector fails on it (then no boxes and no figure). `frame` hands the plane
-//   buffers back; `picture` is the capture asked for with the frame, when it was made.
+//   buffers back; `picture` says that the capture asked for with the frame was made: its JPEG
+//   follows on the same port (`{ jpeg }`, null when encoding failed), encoded while the next
+//   frames are detected.
 // - a model (`ModelInput`): `{ error, backend }`: no error once the worker detects with it, on
 //   that backend.
 // - a capture alone (`CaptureInput`): `{ picture, error }`.
@@ -23,7 +25,7 @@ import {
 } from '../../../platform/detector/index.ts';
 import { CONF_THRESHOLD, NMS_THRESHOLD } from '@xunzong/formats';
 import { log } from '../../../platform/log/index.ts';
-import { capturePicture, type CapturePicture } from './capture_picture.ts';
+import { captureJpeg, capturePixels, encodeCapture, type CapturePicture } from './capture_picture.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */
 export const LIVE_INPUT_SIZE = 416;
@@ -57,8 +59,15 @@ export type DetectReply = [
   boxes: DetectResultMap[],
   light: number | null,
   frame: CameraImage | null,
-  picture?: CapturePicture | null,
+  picture?: PictureComing | null,
 ];
+/** A frame's capture was made; its JPEG follows the reply as a `PictureMessage`. */
+export interface PictureComing {
+  size: number;
+}
+export interface PictureMessage {
+  jpeg: Uint8Array | null;
+}
 export interface ModelReply {
   error: string | null;
   backend: DetectorBackend | null;
@@ -115,12 +124,15 @@ export class DetectWorker {
 
   async handle(message: DetectRequest): Promise<void> {
     const [replyPort, input] = message;
+    let later: { sending: Promise<void> } | null = null;
     try {
       if (input && 'kind' in input && input.kind === 'model') await this.handleModel(replyPort, input);
-      else if (input && 'kind' in input && input.kind === 'capture') this.handleCapture(replyPort, input);
-      else await this.handleFrame(replyPort, input as FrameInput | undefined);
+      else if (input && 'kind' in input && input.kind === 'capture') await this.handleCapture(replyPort, input);
+      else later = await this.handleFrame(replyPort, input as FrameInput | undefined);
     } finally {
-      replyPort.close();
+      // A capture's JPEG is still to come on this port: the next request need not wait for it.
+      if (later) void later.sending.finally(() => replyPort.close());
+      else replyPort.close();
     }
   }
 
@@ -135,17 +147,21 @@ export class DetectWorker {
     replyPort.postMessage(reply);
   }
 
-  private handleCapture(replyPort: MessagePort, input: CaptureInput): void {
+  private async handleCapture(replyPort: MessagePort, input: CaptureInput): Promise<void> {
     let reply: CaptureReply;
     try {
-      reply = { picture: capturePicture(this.detectorHandle, input.cameraImage, input.size), error: null };
+      reply = { picture: await captureJpeg(this.detectorHandle, input.cameraImage, input.size), error: null };
     } catch (e) {
       reply = { picture: null, error: e instanceof Error ? e.message : String(e) };
     }
-    replyPort.postMessage(reply, reply.picture ? [reply.picture.rgba.buffer as ArrayBuffer] : []);
+    replyPort.postMessage(reply, reply.picture ? [reply.picture.jpeg.buffer as ArrayBuffer] : []);
   }
 
-  private async handleFrame(replyPort: MessagePort, input: FrameInput | undefined): Promise<void> {
+  /** Replies; when a capture was made, gives the sending of its JPEG, still under way. */
+  private async handleFrame(
+    replyPort: MessagePort,
+    input: FrameInput | undefined,
+  ): Promise<{ sending: Promise<void> } | null> {
     const image = input?.cameraImage ?? null;
     let found: YuvDetection | null = null;
     try {
@@ -155,27 +171,33 @@ export class DetectWorker {
       log('Error during image detection: ', e instanceof Error ? e.message : String(e));
     }
     // A photo is made even from a frame the detector failed on.
-    const made = image ? this.capture(image, found?.results ?? [], input?.capture) : null;
-    const reply: DetectReply = [found?.results.map(resultToMap) ?? [], found?.light ?? null, image, made];
-    const picture = reply[3] ? [reply[3].rgba.buffer as ArrayBuffer] : [];
+    const ask = input?.capture;
+    // Read before the frame's buffers go back.
+    const pixels = image && ask ? this.capture(image, found?.results ?? [], ask) : null;
+    const coming = pixels && ask ? { size: ask.size } : null;
+    const reply: DetectReply = [found?.results.map(resultToMap) ?? [], found?.light ?? null, image, coming];
     try {
-      replyPort.postMessage(reply, [...(image ? frameTransfers(image) : []), ...picture]);
+      replyPort.postMessage(reply, image ? frameTransfers(image) : []);
     } catch {
       // Buffers that cannot be handed back (already detached) must not cost the reply.
-      replyPort.postMessage([reply[0], reply[1], null, reply[3]] satisfies DetectReply, picture);
+      replyPort.postMessage([reply[0], reply[1], null, reply[3]] satisfies DetectReply);
     }
+    if (!pixels || !ask) return null;
+    const sending = encodeCapture(pixels, ask.size).then(
+      (jpeg) => replyPort.postMessage({ jpeg } satisfies PictureMessage, [jpeg.buffer as ArrayBuffer]),
+      (e: unknown) => {
+        log('capture failed: ', e instanceof Error ? e.message : String(e));
+        replyPort.postMessage({ jpeg: null } satisfies PictureMessage);
+      },
+    );
+    return { sending };
   }
 
-  /** The capture asked for with a frame, from the frame still held here; null when not due or failed. */
-  private capture(
-    image: CameraImage,
-    found: DetectResult[],
-    ask: CaptureAsk | null | undefined,
-  ): CapturePicture | null {
-    if (!ask) return null;
+  /** The pixels of the capture asked for with a frame, from the frame still held here; null when not due or failed. */
+  private capture(image: CameraImage, found: DetectResult[], ask: CaptureAsk): Uint8ClampedArray | null {
     if (ask.above >= 0 && !((found[0]?.prob ?? 0) > ask.above)) return null;
     try {
-      return capturePicture(this.detectorHandle, image, ask.size);
+      return capturePixels(this.detectorHandle, image, ask.size);
     } catch (e) {
       log('capture failed: ', e instanceof Error ? e.message : String(e));
       return null;

@@ -10,6 +10,7 @@ import {
   type DetectRequest,
   type FrameInput,
   type ModelReply,
+  type PictureMessage,
   type WorkerInput,
 } from './detect_worker.ts';
 
@@ -18,16 +19,23 @@ export interface WorkerHandle {
   terminate?(): void;
   addEventListener?(type: 'error', listener: (e: { message?: string }) => void): void;
 }
-/** Starts the worker and hands it `controllerPort`; the worker answers there with its request port. */
-export type WorkerLauncher = (controllerPort: MessagePort) => WorkerHandle | Promise<WorkerHandle>;
+/**
+ * Starts the worker with `threads` runtime threads and hands it `controllerPort`; the worker
+ * answers there with its request port.
+ */
+export type WorkerLauncher = (
+  controllerPort: MessagePort,
+  opts: { threads: number },
+) => WorkerHandle | Promise<WorkerHandle>;
 
-const browserLauncher: WorkerLauncher = async (port) =>
-  (await import('./detect_worker_start.ts')).startDetectWorker(port);
+const browserLauncher: WorkerLauncher = async (port, opts) =>
+  (await import('./detect_worker_start.ts')).startDetectWorker(port, opts);
 let launcher: WorkerLauncher = browserLauncher;
 
 export interface RunningWorker {
   worker: Promise<WorkerHandle>;
   port: Promise<MessagePort>;
+  threads: number;
 }
 // One worker for the whole process: a home screen made anew (after a login) reuses it rather
 // than leaving the old one running beside a second.
@@ -47,11 +55,16 @@ export class WorkerStartError extends Error {
   readonly offline = (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
 }
 
-/** The worker of the process, started on first use; one that fails to start is dropped. */
-export function launchProcessWorker(): RunningWorker {
-  if (processWorker) return processWorker;
+/**
+ * The worker of the process with `threads` runtime threads, started on first use; one that fails
+ * to start is dropped, and one with another thread count is ended for a new one (the runtime's
+ * threads are fixed once it runs).
+ */
+export function launchProcessWorker(threads = 1): RunningWorker {
+  if (processWorker?.threads === threads) return processWorker;
+  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
   const channel = new MessageChannel();
-  const worker = Promise.resolve().then(() => launcher(channel.port2));
+  const worker = Promise.resolve().then(() => launcher(channel.port2, { threads }));
   const port = worker
     .then(
       (w) =>
@@ -65,7 +78,7 @@ export function launchProcessWorker(): RunningWorker {
         }),
     )
     .finally(() => channel.port1.close());
-  const running: RunningWorker = { worker, port };
+  const running: RunningWorker = { worker, port, threads };
   processWorker = running;
   port.catch(() => {
     // The next start launches a worker of its own (back online, its code loads).
@@ -100,9 +113,27 @@ async function ask<R>(port: MessagePort, input: WorkerInput, transfer: Transfera
   }
 }
 
+/** A frame's answer, and the JPEG of its capture when one was made (null: it failed). */
+export interface FrameAnswer {
+  reply: DetectReply;
+  jpeg: Promise<Uint8Array | null> | null;
+}
+
 /** Sends one frame (its plane buffers move to the worker) and waits for its answer. */
-export function detectOnWorker(port: MessagePort, input: FrameInput): Promise<DetectReply> {
-  return ask<DetectReply>(port, input, frameTransfers(input.cameraImage));
+export async function detectOnWorker(port: MessagePort, input: FrameInput): Promise<FrameAnswer> {
+  const channel = new MessageChannel();
+  let jpeg: Promise<Uint8Array | null> | null = null;
+  try {
+    const answer = firstMessage<DetectReply>(channel.port1);
+    const request: DetectRequest = [channel.port2, input];
+    port.postMessage(request, [channel.port2, ...frameTransfers(input.cameraImage)]);
+    const reply = await answer;
+    if (reply[3]) jpeg = firstMessage<PictureMessage>(channel.port1).then((m) => m.jpeg);
+    return { reply, jpeg };
+  } finally {
+    if (jpeg) void jpeg.finally(() => channel.port1.close());
+    else channel.port1.close();
+  }
 }
 
 /**

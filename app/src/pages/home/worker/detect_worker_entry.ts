@@ -12,9 +12,16 @@ const scope = globalThis as unknown as {
 scope.onmessage = (e: MessageEvent) => {
   scope.onmessage = null;
   const controllerPort = e.data as MessagePort;
-  Promise.all([import('./detect_worker.ts'), import('../../../platform/detector/web.ts')]).then(
-    ([{ backgroundTask }, { installWorkerDetector }]) => {
+  Promise.all([
+    import('./detect_worker.ts'),
+    import('../../../platform/detector/web.ts'),
+    import('../../../platform/image/index.ts'),
+    import('../../../platform/image/web.ts'),
+  ]).then(
+    ([{ backgroundTask }, { installWorkerDetector }, { setImageCodec }, { WebImageCodec }]) => {
       installWorkerDetector(scope.name);
+      // Captures are encoded here, from the frame the worker holds.
+      setImageCodec(new WebImageCodec());
       backgroundTask(controllerPort);
     },
     // Reaches the page as the worker's error event: the controller says that the worker failed.

@@ -2,7 +2,7 @@
 
 /**
  * Starts the worker and hands it `controllerPort`, the send end of the controller's port.
- * `threads` fixes the worker's runtime threads (benchmarks); by default up to 4 when isolated.
+ * `threads` fixes the worker's runtime threads; by default up to 4 when isolated.
  */
 export function startDetectWorker(controllerPort: MessagePort, opts: { threads?: number } = {}): Worker {
   const name = opts.threads ? `threads=${opts.threads}` : '';

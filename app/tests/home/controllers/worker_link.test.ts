@@ -1,0 +1,45 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkerLink, type WorkerHost } from '../../../src/pages/home/controllers/worker_link.ts';
+import { backgroundTask } from '../../../src/pages/home/worker/detect_worker.ts';
+import { setDetectWorkerLauncher } from '../../../src/pages/home/worker/detect_worker_client.ts';
+import { installFakePlatform } from '../../../src/platform/fake.ts';
+
+describe('WorkerLink', () => {
+  let launched: number[];
+  let fakes: ReturnType<typeof installFakePlatform>;
+  beforeEach(() => {
+    fakes = installFakePlatform();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    launched = [];
+    setDetectWorkerLauncher((port, opts) => {
+      launched.push(opts.threads);
+      backgroundTask(port, () => fakes.detector.open());
+      return {};
+    });
+  });
+  afterEach(() => {
+    setDetectWorkerLauncher(null);
+    vi.restoreAllMocks();
+  });
+
+  const host = (): WorkerHost => ({ worker: null, workerPort: null, loadedModelTag: 'm', costList: [] });
+
+  it.each([
+    ['answers too slow for one thread', 30, [1, 4], '4'],
+    ['answers that one thread keeps up with', 12, [1], null],
+  ])('after a run with %s, the next start has the threads it needs', async (_, ms, threads, kept) => {
+    const h = host();
+    const link = new WorkerLink(h);
+    await link.start();
+    const first = h.workerPort;
+    expect(first).not.toBeNull();
+    h.costList.push(...Array<number>(10).fill(ms));
+    for (let i = 0; i < 30; i++) link.judge();
+    await link.newRun();
+    expect(launched).toEqual(threads);
+    expect(await fakes.store.getText('detector_threads')).toBe(kept);
+    // A new worker needs the model handed to it again.
+    expect(h.loadedModelTag).toBe(threads.length > 1 ? '' : 'm');
+    expect(await link.port()).toBe(h.workerPort);
+  });
+});
