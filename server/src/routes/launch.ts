@@ -62,6 +62,7 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
             num_img_unup: install.num_img_unup,
             num_reports: eb('num_reports', '+', 1),
             num_come: eb('num_come', '+', stored.launches),
+            ...(body.models ? { models: body.models.map((m) => `${m.tag}:${m.version}`).join(' ') } : {}),
           }))
           .where('id', '=', accountId)
           .returningAll()
