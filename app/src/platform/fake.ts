@@ -37,6 +37,8 @@ import { setAppExit } from './exit/index.ts';
 import { FakeAppExit } from './exit/fake.ts';
 import { setStorePage } from './store_page/index.ts';
 import { FakeStorePage } from './store_page/fake.ts';
+import { setReleaseVerifier } from './verify/index.ts';
+import { FakeReleaseVerifier } from './verify/fake.ts';
 import { setWeChat } from './wechat/index.ts';
 import { FakeWeChat } from './wechat/fake.ts';
 
@@ -62,6 +64,7 @@ export function installFakePlatform() {
     exit: new FakeAppExit(),
     storePage: new FakeStorePage(),
     wechat: new FakeWeChat(),
+    verify: new FakeReleaseVerifier(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -86,6 +89,7 @@ export function installFakePlatform() {
   setAppExit(fakes.exit);
   setStorePage(fakes.storePage);
   setWeChat(fakes.wechat);
+  setReleaseVerifier(fakes.verify);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

@@ -37,6 +37,8 @@ import { setAppExit } from './exit/index.ts';
 import { WebAppExit } from './exit/web.ts';
 import { setStorePage } from './store_page/index.ts';
 import { WebStorePage } from './store_page/web.ts';
+import { setReleaseVerifier } from './verify/index.ts';
+import { WebReleaseVerifier } from './verify/web.ts';
 import { setWeChat } from './wechat/index.ts';
 import { WebWeChat } from './wechat/web.ts';
 
@@ -61,4 +63,5 @@ export function installWebPlatform(): void {
   setAppExit(new WebAppExit());
   setStorePage(new WebStorePage());
   setWeChat(new WebWeChat());
+  setReleaseVerifier(new WebReleaseVerifier());
 }

@@ -28,6 +28,7 @@ import { log } from '../../../utils/log.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
+import { modelFilesOf } from '../../../utils/model_updates.ts';
 import type { CapturePicture } from '../worker/capture_picture.ts';
 import type { CaptureAsk } from '../worker/detect_worker.ts';
 import {
@@ -40,11 +41,9 @@ import {
 import { click_one_test } from './single_picture.ts';
 import { NO_CAMERA_TEXT, cameraFailureText, modelFailureText } from './detect_failures.ts';
 import { buildLadder, ladderMove, type LadderStep } from './detect_frames.ts';
-import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
-const MODEL_DIR = 'assets/models/';
 const SOUND_FOUND = 'assets/sound/chongcao_faxian.mp3';
 const SOUND_DING = 'assets/sound/ding.mp3';
 const STRONG_PROB = 0.75;
@@ -90,6 +89,7 @@ export class DetectController implements Controller {
   readonly imgIndex = ref(0);
   readonly modelTag = ref('');
   loadedModelTag = '';
+  private loadedModelParam = '';
   readonly imgResList = shallowRef<DetectResult[]>([]);
   readonly detector: ObjectDetector;
   soundPlayer: SoundPlayer | null = null;
@@ -267,14 +267,15 @@ export class DetectController implements Controller {
         Config.default_model_tags[GlobalController.detectFor.value === 'zhengti' ? 'zhengti' : 'caotou'];
     if (GlobalController.current_model_tag.value !== '') this.modelTag.value = GlobalController.current_model_tag.value;
     const tag = this.modelTag.value;
-    if (tag === this.loadedModelTag) {
+    // A downloaded version of the tag stored since the last start is taken up here.
+    const files = await modelFilesOf(tag);
+    if (tag === this.loadedModelTag && files.param === this.loadedModelParam) {
       this.modelReady.value = true;
       return;
     }
     try {
       const port = await this.portOfWorker();
-      const files = pairFiles(tag);
-      this.backend = await loadModelForWorker(port, this.detector, MODEL_DIR + files.bin, MODEL_DIR + files.param);
+      this.backend = await loadModelForWorker(port, this.detector, files.bin, files.param);
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';
@@ -283,6 +284,7 @@ export class DetectController implements Controller {
     }
     this.modelReady.value = true;
     this.loadedModelTag = tag;
+    this.loadedModelParam = files.param;
   }
 
   /**
