@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -91,7 +91,7 @@ describe('publishing a model', () => {
         version: number;
         target: string;
         param: { bytes: number; sha256: string };
-        bin: { sha256: string };
+        bin: { bytes: number; sha256: string };
         signature: string;
       },
     ];
@@ -199,6 +199,49 @@ describe('publish-model command', () => {
     expect(done.out).not.toContain(fs.readFileSync(KEY_FILE, 'utf8').split('\n')[1]);
     expect((await cli(['--rollback', 'm_cli'])).out).toMatch(/version 1 withdrawn; phones go back/);
   }, 60_000);
+});
+
+describe('publish-model killed midway', () => {
+  // Killed as each step is reported: whatever has happened by then, a version is listed only
+  // with both files whole, and the next publish goes on from there.
+  it('never lists a version whose files are not all stored', async () => {
+    const dir = fs.mkdtempSync(path.join(s.settings.dataDir, 'kill-'));
+    const pair = await fixturePair('m_kill');
+    fs.writeFileSync(path.join(dir, 'p.enc'), pair.param);
+    fs.writeFileSync(path.join(dir, 'b.enc'), pair.bin);
+    const args = ['m_kill', 'caotou', path.join(dir, 'p.enc'), path.join(dir, 'b.enc'), '--key', KEY_FILE];
+    for (const step of ['checked', 'stored m_kill.param.enc', 'stored m_kill.bin.enc']) {
+      const child = spawn('npx', ['tsx', 'src/cli/publish_model.ts', ...args], {
+        cwd: path.join(import.meta.dirname, '..'),
+        env: { ...process.env, DATA_DIR: s.settings.dataDir, DATABASE_URL: s.settings.databaseUrl },
+        stdio: ['ignore', 'ignore', 'pipe'],
+        detached: true,
+      });
+      await new Promise<void>((resolve) => {
+        child.stderr.on('data', (b: Buffer) => {
+          if (b.toString().includes(`m_kill: ${step}`)) {
+            process.kill(-child.pid!, 'SIGKILL');
+            resolve();
+          }
+        });
+        child.on('exit', () => resolve());
+      });
+      await new Promise((r) => child.once('exit', r).once('error', r));
+      for (const e of await catalogueFor(s.app.xz.db, newCatId())) {
+        if (e.tag !== 'm_kill') continue;
+        for (const f of ['param', 'bin'] as const) {
+          const res = await s.app.inject({
+            method: 'GET',
+            url: `/${MODEL_FILES_ROOT}/m_kill/${e.version}/m_kill.${f}.enc`,
+          });
+          expect(crypto.createHash('sha256').update(res.rawPayload).digest('hex'), `${step} ${f}`).toBe(e[f].sha256);
+        }
+      }
+    }
+    const next = await publish('m_kill', pair);
+    expect(next.version).toBeGreaterThanOrEqual(1);
+    expect((await catalogueFor(s.app.xz.db, newCatId())).find((e) => e.tag === 'm_kill')?.version).toBe(next.version);
+  }, 90_000);
 });
 
 describe('model versions in use', () => {

@@ -56,15 +56,20 @@ try {
         throw new PublishRefused(`cannot read ${p}`);
       }
     };
-    const r = await publishModel(db, modelStoreOf(settings), {
-      tag,
-      target,
-      param: read(paramPath),
-      bin: read(binPath),
-      key,
-      rollout,
-      now: Math.floor(Date.now() / 1000),
-    });
+    const r = await publishModel(
+      db,
+      modelStoreOf(settings),
+      {
+        tag,
+        target,
+        param: read(paramPath),
+        bin: read(binPath),
+        key,
+        rollout,
+        now: Math.floor(Date.now() / 1000),
+      },
+      (step) => console.error(`${tag}: ${step}`),
+    );
     console.log(`${r.tag}: published version ${r.version} for ${target} to ${rollout} % of installs`);
   }
 } catch (e) {

@@ -114,7 +114,12 @@ export interface PublishInput {
  * Checks and publishes a pair as the tag's next version. The files are stored first and the
  * row written last, in one transaction: a publish cut short leaves at most unlisted files.
  */
-export async function publishModel(db: Kysely<DB>, store: PictureStore, p: PublishInput): Promise<ModelRelease> {
+export async function publishModel(
+  db: Kysely<DB>,
+  store: PictureStore,
+  p: PublishInput,
+  progress: (step: string) => void = () => {},
+): Promise<ModelRelease> {
   if (!isModelTag(p.tag)) throw new PublishRefused(`bad model tag "${p.tag}"`);
   if (!(LABEL_TARGETS as readonly string[]).includes(p.target))
     throw new PublishRefused(`the target must be ${LABEL_TARGETS.join(' or ')}`);
@@ -131,6 +136,7 @@ export async function publishModel(db: Kysely<DB>, store: PictureStore, p: Publi
     throw new PublishRefused((e as Error).message);
   }
   await checkRuns(graph, weights);
+  progress('checked: deciphers and runs');
 
   const param = { bytes: p.param.length, sha256: sha256Hex(p.param) };
   const bin = { bytes: p.bin.length, sha256: sha256Hex(p.bin) };
@@ -154,7 +160,9 @@ export async function publishModel(db: Kysely<DB>, store: PictureStore, p: Publi
     throw new PublishRefused("the release key does not match the build's public key (MODEL_PUBLIC_KEY)");
 
   await store.put(storedName(p.tag, param.sha256, names.param), Buffer.from(p.param));
+  progress(`stored ${names.param}`);
   await store.put(storedName(p.tag, bin.sha256, names.bin), Buffer.from(p.bin));
+  progress(`stored ${names.bin}`);
   try {
     await db
       .insertInto('model_versions')
