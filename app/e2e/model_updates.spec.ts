@@ -157,7 +157,7 @@ test('a published version is downloaded, checked and used at the next start; rol
   await detect(true);
 });
 
-test('a tampered file, a wrong signature and a truncated file are refused, the model in use kept', async () => {
+test('a tampered file, a wrong signature, a truncated file and a cut download are refused, the model in use kept', async () => {
   test.setTimeout(240_000);
   const other = await fixturePair('other3', [20, 220, 40]);
   expect(await publish([TAG, 'caotou', ...other, '--key', KEY])).toMatch(/published version 3/);
@@ -194,6 +194,25 @@ test('a tampered file, a wrong signature and a truncated file are refused, the m
   } finally {
     db.close();
   }
+
+  // A download cut off midway: nothing is used; the next start fetches what is missing.
+  let cut = true;
+  await page.route('**/api/model_files/**', async (route) => {
+    if (cut && route.request().url().endsWith('.bin.enc')) {
+      cut = false;
+      return route.abort('connectionreset');
+    }
+    return route.continue();
+  });
+  await restart();
+  await waitForLog(new RegExp(`model ${TAG} version 3 not stored`));
+  expect(await storedVersion()).toBe(1);
+  await detect(true);
+  await restart();
+  await expect.poll(storedVersion, { timeout: 60_000 }).toBe(3);
+  expect(await storedDirs()).toEqual(['1', '3']);
+  await detect(false);
+  await page.unroute('**/api/model_files/**');
 });
 
 test('a 10 % rollout reaches the installs of its share only', async () => {
