@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { API_ROOT, type Access } from '@xunzong/protocol';
+import { API_ROOT, MODEL_FILES_ROOT, type Access } from '@xunzong/protocol';
 import type { Settings } from './config.ts';
 import type { Ctx } from './context.ts';
 import { isUnavailable, openDatabase } from './db/connect.ts';
@@ -156,13 +156,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const corsOrigins = new Set(settings.corsOrigins);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!origin || !corsOrigins.has(origin) || !req.url.startsWith(`/${API_ROOT}/`)) return;
+    // Published model files too: a wrapped app downloads them by ranges, reading Content-Range.
+    const modelFile = req.url.startsWith(`/${MODEL_FILES_ROOT}/`);
+    if (!origin || !corsOrigins.has(origin) || !(req.url.startsWith(`/${API_ROOT}/`) || modelFile)) return;
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin');
+    if (modelFile) reply.header('access-control-expose-headers', 'content-range, etag');
     if (req.method === 'OPTIONS') {
       return reply
         .status(204)
-        .header('access-control-allow-methods', 'POST')
-        .header('access-control-allow-headers', 'content-type, authorization, cat_id')
+        .header('access-control-allow-methods', modelFile ? 'GET' : 'POST')
+        .header('access-control-allow-headers', modelFile ? 'range' : 'content-type, authorization, cat_id')
         .header('access-control-max-age', '86400')
         .send();
     }
