@@ -2,6 +2,34 @@ import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+// The app's floors, lowest first: a file may import its own floor and those below it, never above.
+const APP_FLOORS = [
+  { name: 'build settings', paths: ['app/src/build_settings.ts'] },
+  { name: 'platform', paths: ['app/src/platform'] },
+  { name: 'app-wide state', paths: ['app/src/state'] },
+  { name: 'tables', paths: ['app/src/models'] },
+  { name: 'utils', paths: ['app/src/utils'] },
+  { name: 'controls', paths: ['app/src/components'] },
+  { name: 'pages', paths: ['app/src/pages'] },
+  { name: 'shell', paths: ['app/src/routes', 'app/src/main.ts', 'app/src/App.vue'] },
+];
+
+const floorZones = APP_FLOORS.slice(0, -1).map((floor, i) => {
+  const above = APP_FLOORS.slice(i + 1);
+  return {
+    target: floor.paths,
+    from: above.flatMap((f) => f.paths),
+    message: `${floor.name} must not import from the floors above it (${above.map((f) => f.name).join(', ')}); see docs/architecture.md.`,
+  };
+});
+
+// Below the pages, app-wide values are read through state/global_state.ts only.
+const stateDoor = {
+  target: ['app/src/platform', 'app/src/state', 'app/src/models', 'app/src/utils', 'app/src/components'],
+  from: ['app/src/components/global_controller.ts'],
+  message: 'below the pages, app-wide state is read through state/global_state.ts, not GlobalController.',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -40,6 +68,10 @@ export default tseslint.config(
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.vue', '.js', '.mjs'] })],
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: [...floorZones, stateDoor] }] },
   },
   {
     files: ['**/*.cjs'],

@@ -1,6 +1,7 @@
 import vue from '@vitejs/plugin-vue';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { SHIPPED_MODEL_TAGS } from '../formats/src/detection.ts';
 
 // Lets the detector use WASM threads; the app must also work without them.
 export const isolationHeaders = {
@@ -12,7 +13,7 @@ export const isolationHeaders = {
 export const ortConditions = ['onnxruntime-web-use-extern-wasm', ...defaultClientConditions];
 
 /** The models the start tab's targets load by default: they ship in the offline precache. */
-export const DEFAULT_MODEL_TAGS = ['v1016_1', 'v2008_2'];
+export const DEFAULT_MODEL_TAGS = SHIPPED_MODEL_TAGS;
 
 /**
  * Offline shell: what the field needs is precached when the app is first opened; the runtime's

@@ -48,6 +48,7 @@ export default defineConfig({
           testTimeout: 20_000,
           exclude: ['tests/**/*.browser.test.ts'],
           environment: 'node',
+          setupFiles: ['tests/support/app_shell.ts'],
         },
       },
       {
@@ -56,6 +57,7 @@ export default defineConfig({
           name: 'browser',
           include: ['tests/**/*.browser.test.ts'],
           globalSetup: ['tests/support/http_server.ts'],
+          setupFiles: ['tests/support/app_shell.ts'],
           testTimeout: 60_000,
           // CI machines are shared; one more try keeps a scheduling hiccup from failing a run.
           retry: process.env.CI ? 1 : 0,

@@ -6,7 +6,14 @@ import { DetectController } from '../src/pages/home/controllers/detect_controlle
 import { setDetectWorkerLauncher } from '../src/pages/home/worker/detect_worker_client.ts';
 import { copyCameraImage } from '../src/platform/camera/fake.ts';
 import type { CameraController, CameraImage } from '../src/platform/camera/index.ts';
-import { decipherModelFile, decodeOutput, externalDataLocations, nms } from '@xunzong/formats';
+import {
+  CONF_THRESHOLD,
+  NMS_THRESHOLD,
+  decipherModelFile,
+  decodeOutput,
+  externalDataLocations,
+  nms,
+} from '@xunzong/formats';
 import { runtimeThreads } from '../src/platform/detector/web.ts';
 import { fileSystem } from '../src/platform/files/index.ts';
 import { kvStore } from '../src/platform/store/index.ts';
@@ -289,7 +296,7 @@ async function peer(warmMs: number, windowMs: number) {
     }
     const out = await session.run({ [session.inputNames[0]!]: new ort.Tensor('float32', input, [1, 3, S, S]) });
     const o = out[session.outputNames[0]!]!;
-    nms(decodeOutput(o.data as Float32Array, o.dims, 0.25), 0.45);
+    nms(decodeOutput(o.data as Float32Array, o.dims, CONF_THRESHOLD), NMS_THRESHOLD);
     for (const v of Object.values(out)) v.dispose();
     frames++;
     requestAnimationFrame(() => void loop());

@@ -1,5 +1,6 @@
 // The detection worker as the app starts it, plus one benchmark request: timing the worker's
 // own session on a ready input tensor ("bare"), between live frames.
+import { CONF_THRESHOLD, NMS_THRESHOLD } from '@xunzong/formats';
 import { backgroundTask, DetectWorker, type DetectRequest } from '../src/pages/home/worker/detect_worker.ts';
 import type { CameraImage } from '../src/platform/detector/index.ts';
 import { openDetector } from '../src/platform/detector/index.ts';
@@ -81,8 +82,8 @@ self.addEventListener('message', (e: MessageEvent) => {
         u!.pixelStride,
         m.frame.width,
         m.frame.height,
-        0.45,
-        0.25,
+        NMS_THRESHOLD,
+        CONF_THRESHOLD,
         416,
         0,
         y!.rowStride,

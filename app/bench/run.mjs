@@ -25,8 +25,8 @@ const argAfter = (flag) => {
   return i > 0 ? process.argv[i + 1] : undefined;
 };
 register();
-const { Config } = await import('../src/components/config.ts');
-const TARGETS = Config.default_model_tags;
+const { SHIPPED_MODELS } = await import('../../formats/src/detection.ts');
+const TARGETS = SHIPPED_MODELS;
 const TARGET = argAfter('--target') ?? 'caotou';
 if (!Object.hasOwn(TARGETS, TARGET)) {
   console.error(`bench: --target is one of ${Object.keys(TARGETS).join(', ')}`);

@@ -299,6 +299,8 @@ test.describe('accounts', () => {
   test('a long press on the version switches edit mode, and the start tab shows its model chips only then', async ({
     page,
   }) => {
+    // The press is held on the page's clock, not the test's: no sleep.
+    await page.clock.install();
     await start(page);
     const chips = page.getByTestId('model-chips');
     await expect(chips).toHaveCount(0);
@@ -308,7 +310,7 @@ test.describe('accounts', () => {
     const longPress = async () => {
       await version.hover();
       await page.mouse.down();
-      await page.waitForTimeout(800);
+      await page.clock.runFor(800);
       await page.mouse.up();
     };
     // Nothing here can share a page: the link is what the user gets.
@@ -317,13 +319,13 @@ test.describe('accounts', () => {
     // A short tap is not a long press.
     await version.click();
     await longPress();
-    expect(await stored(page, 'isEdit')).toBe('1');
+    await expect.poll(() => stored(page, 'isEdit')).toBe('1');
     await page.getByTestId('tab-button-0').click();
     await expect(chips).toBeVisible();
 
     await openMine(page);
     await longPress();
-    expect(await stored(page, 'isEdit')).toBeNull();
+    await expect.poll(() => stored(page, 'isEdit')).toBeNull();
     await page.getByTestId('tab-button-0').click();
     await expect(page.getByTestId('tab-index')).toBeVisible();
     await expect(chips).toHaveCount(0);

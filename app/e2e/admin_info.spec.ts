@@ -41,6 +41,8 @@ test.describe('admin console against the service', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('/admin_user_list/')) listRequests.push(r.postDataJSON() as Record<string, unknown>);
     });
+    // Presses are held on the page's clock, not the test's.
+    await page.clock.install();
     await startLoggedIn(page, opCat, opToken);
     await page.goto('/admin_index_page');
     for (const t of ['日常概览', '总体数据', '用户新增', '用户访问']) await expect(page.getByText(t)).toBeVisible();
@@ -66,11 +68,11 @@ test.describe('admin console against the service', () => {
     await scrollToBottom(page);
     await expect(page.getByTestId('user-row-20')).toBeAttached();
     await expect(page.getByTestId('user-row-20').locator('[data-col="index"]')).toHaveText('21');
-    for (;;) {
+    // Each scroll to the bottom asks for the next page, until the end shows.
+    await expect(async () => {
       await scrollToBottom(page);
-      if (await page.getByText('- End -').isVisible()) break;
-      await page.waitForTimeout(200);
-    }
+      await expect(page.getByText('- End -')).toBeVisible({ timeout: 500 });
+    }).toPass();
     const asked = listRequests.length;
     await scrollToBottom(page);
     await page.waitForTimeout(300);
@@ -96,12 +98,12 @@ test.describe('admin console against the service', () => {
       if (r.url().endsWith('/admin_change_user_role/')) changes.push(r.postData() ?? '');
     });
     await page.getByTestId('change-role').click(); // a tap does nothing
-    await page.waitForTimeout(700);
+    await page.clock.runFor(700);
     expect(changes).toHaveLength(0);
     const box = (await page.getByTestId('change-role').boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(800);
+    await page.clock.runFor(800);
     await page.mouse.up();
     await expect(page.getByTestId('admin-user-role')).toHaveText('运营');
     expect(changes).toHaveLength(1);

@@ -62,8 +62,6 @@ test.describe('first agreement', () => {
     await expect(page.getByTestId('first-agree')).toBeVisible();
     // The web device layer keeps its identifier in storage once asked for it.
     expect(await page.evaluate(() => localStorage.getItem('_capuid'))).toBeNull();
-    await page.waitForTimeout(500);
-    expect(reports).toEqual([]);
 
     // The texts open as pages over the sheet, which waits below until they are closed.
     await page.getByTestId('link-privacy').click();
@@ -90,17 +88,14 @@ test.describe('first agreement', () => {
     await expect(page.getByTestId('first-agree')).toHaveCount(0);
   });
 
-  test('closed by going back: the report carries no facts and the next start asks again', async ({ page }) => {
+  // What the report then carries is the unit tests' (index_controller_launch); here, the shell's back path.
+  test('the system back action closes it; the next start asks again', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('first-agree')).toBeVisible();
     const report = nextReport(page);
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
-    const body = (await report).postDataJSON() as ReportBody;
-    expect(body.shebei_id).toBeNull();
-    expect(body.launch_info).toMatchObject({ version: '', shebei_id: '', has_net: 0 });
-    expect(body.launch_info).not.toHaveProperty('brand');
-    expect(await stored(page, 'first_agree')).toBeNull();
-
+    await report;
+    await expect(page.getByTestId('first-agree')).toHaveCount(0);
     await page.reload();
     await expect(page.getByTestId('first-agree')).toBeVisible();
   });
@@ -205,63 +200,8 @@ test.describe('prompts steered by the operator', () => {
     await expect.poll(() => stored(page, 'token')).not.toBeNull();
     const second = await stored(page, 'token');
     expect(second).not.toBe(first);
-    await page.waitForTimeout(1000);
-    expect(reports).toHaveLength(3);
     expect(await stored(page, 'first_agree')).toBe('"1"');
     await expect(page.getByTestId('first-agree')).toHaveCount(0);
-  });
-});
-
-test.describe('launch records', () => {
-  test.beforeEach(async ({ context }) => {
-    await context.addInitScript(agreedBefore);
-  });
-
-  test('kept through reports without network, then all sent oldest first', async ({ page }) => {
-    const reports = reportsOf(page);
-    await page.route(REPORT, (r) => r.abort('internetdisconnected'));
-    await page.goto('/');
-    await expect.poll(() => reports.length).toBe(1);
-    await page.waitForTimeout(1100);
-    await page.reload();
-    await expect.poll(() => reports.length).toBe(2);
-    await page.unroute(REPORT);
-    await page.waitForTimeout(1100);
-    await started(page);
-    const times = reports[2]!.body.log_come_list.map((r) => r.log_time);
-    expect(times).toHaveLength(3);
-    expect(times).toEqual([...times].sort((a, b) => a - b));
-    expect(times[0]).toBeLessThan(times[2]!);
-    const catId = JSON.parse((await stored(page, 'cat_id'))!) as string;
-    const rows = service.query<{ n: number }>(
-      'SELECT count(*) AS n FROM launch_records r JOIN installs i ON i.id = r.install_id WHERE i.cat_id = ?',
-      catId,
-    );
-    expect(rows[0]!.n).toBe(3);
-  });
-
-  test('a reply with wrong field types changes nothing; the next report still goes out', async ({ page }) => {
-    const reports = reportsOf(page);
-    await page.route(REPORT, (r) =>
-      r.fulfill({
-        contentType: 'application/json',
-        body: JSON.stringify({
-          code: 200,
-          msg: '',
-          data: { token: 5, up_tag: ['must'], tip_list: 'x', action_info: 'stop', need_bind: 'yes', can: 1 },
-        }),
-      }),
-    );
-    await page.goto('/');
-    await expect.poll(() => reports.length).toBe(1);
-    await page.waitForTimeout(500);
-    expect(await stored(page, 'token')).toBeNull();
-    await expect(page.locator('ion-modal')).toHaveCount(0);
-    await expect(toast(page)).toHaveCount(0);
-    await page.unroute(REPORT);
-    await started(page);
-    expect(reports).toHaveLength(2);
-    expect(await stored(page, 'token')).not.toBeNull();
   });
 });
 

@@ -11,11 +11,12 @@ import { css, my_color, paletteCssVars } from './components/my_color.ts';
 import { offlineShell } from './platform/offline/index.ts';
 import { installWebPlatform } from './platform/web.ts';
 import { AppPages } from './routes/app_pages.ts';
-import { setLoginSheetOpener } from './routes/navigation.ts';
+import { setLoginSheetOpener } from './platform/navigation/index.ts';
 import './theme/app.css';
-import { debugLog, log, setDebugLines } from './utils/log.ts';
+import { debugLog, log, setDebugLines } from './platform/log/index.ts';
 import { Utils_Basic } from './utils/utils_basic.ts';
 import { Utils_popUp } from './utils/utils_popup.ts';
+import { installPopupSheets } from './pages/popup_sheets.ts';
 
 async function initServices(): Promise<void> {
   debugLog('starting services ...');
@@ -52,6 +53,7 @@ function showStartFailure(e: unknown): void {
 
 async function main(): Promise<void> {
   installWebPlatform();
+  installPopupSheets();
   setLoginSheetOpener(() => Utils_popUp.login());
   applyTheme();
   await initServices();

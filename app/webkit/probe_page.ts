@@ -1,5 +1,6 @@
 // What the WebKit run asks of the engine, through `window.probe`: which facilities the app
 // relies on are there, and the app's own camera facility on the engine's mock camera.
+import { CONF_THRESHOLD, NMS_THRESHOLD, SHIPPED_MODELS } from '@xunzong/formats';
 import { WebCamera } from '../src/platform/camera/web.ts';
 import { openDetector, PIXEL_RGB, setDetectorOpener } from '../src/platform/detector/index.ts';
 import { openWebDetector, runtimeThreads } from '../src/platform/detector/web.ts';
@@ -74,11 +75,13 @@ async function sample() {
   setImageCodec(new WebImageCodec());
   setDetectorOpener(openWebDetector);
   const detector = openDetector();
-  await detector.loadModel('assets/models/v1016_1.bin.enc', 'assets/models/v1016_1.param.enc');
+  const tag = SHIPPED_MODELS.caotou;
+  await detector.loadModel(`assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
   const bytes = new Uint8Array(await (await fetch('/assets/img/test/img_chongcao.png')).arrayBuffer());
   const picture = await imageCodec().decode(bytes);
   const t0 = performance.now();
-  const found = await detector.detectPixels(picture.data, PIXEL_RGB, picture.width, picture.height, 0.45, 0.25, 512, 0);
+  const { data, width, height } = picture;
+  const found = await detector.detectPixels(data, PIXEL_RGB, width, height, NMS_THRESHOLD, CONF_THRESHOLD, 512, 0);
   return { threads: runtimeThreads(), finds: found.length, ms: performance.now() - t0 };
 }
 

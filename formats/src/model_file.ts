@@ -17,7 +17,7 @@ export class ModelFileError extends Error {
 /** The two files of a model: the graph and its external-data (weights) file. */
 export const pairFiles = (tag: string) => ({ param: `${tag}.param.enc`, bin: `${tag}.bin.enc` });
 
-/** The file name that is authenticated with the contents, e.g. "v1016_1.param.enc". */
+/** The file name that is authenticated with the contents, e.g. "<tag>.param.enc". */
 export function modelFileName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }

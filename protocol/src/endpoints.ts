@@ -1,3 +1,4 @@
+import { DETECT_TARGETS } from '@xunzong/formats';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ReplyEnvelope } from './envelope.ts';
 import { Flag, Text, UsageReport } from './records.ts';
@@ -201,7 +202,7 @@ export type ProposedBox = Static<typeof ProposedBox>;
 const Boxes = Type.Array(LabelBox, { maxItems: 200 });
 const PictureId = { id: Type.Integer({ minimum: 1 }) };
 
-export const LABEL_TARGETS = ['caotou', 'zhengti'] as const;
+export const LABEL_TARGETS = DETECT_TARGETS;
 export const LabelTarget = Type.Union(LABEL_TARGETS.map((t) => Type.Literal(t)));
 export type LabelTarget = Static<typeof LabelTarget>;
 
@@ -333,4 +334,3 @@ export const ENDPOINTS = {
 export type ApiPath = keyof typeof ENDPOINTS;
 export type BodyOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['body']>;
 export type DataOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['data']>;
-export type ReplyOf<P extends ApiPath> = Static<(typeof ENDPOINTS)[P]['reply']>;

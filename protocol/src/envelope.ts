@@ -20,7 +20,6 @@ export interface Reply<T = Record<string, unknown>> {
   data?: T;
 }
 
-export const CODE_OK = 200;
 /** Made by the app itself when the transport fails; never sent by the service. */
 export const CODE_TRANSPORT = 123;
 

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SHIPPED_MODELS } from '@xunzong/formats';
 import { buildApp } from '../src/app.ts';
 import { loadSettings } from '../src/config.ts';
 import { Prelabeller } from '../src/services/prelabel.ts';
@@ -26,7 +27,7 @@ export async function prelabelBench(count = 60) {
     for (let i = 0; i < count; i++) {
       const jpeg = fs.readFileSync(path.join(photos, files[i % files.length]!));
       const cat = `bench${i}`.padEnd(16, 'b');
-      const model = i % 2 ? 'v2008_2' : 'v1016_1';
+      const model = i % 2 ? SHIPPED_MODELS.zhengti : SHIPPED_MODELS.caotou;
       const res = await app.inject({
         method: 'POST',
         url: '/api/ap/v1/up_imgs_unlogin/',

@@ -9,6 +9,8 @@ export interface Settings {
   databaseUrl: string;
   /** Built app served from the same origin; nothing is served when the folder is missing. */
   appDir: string;
+  /** The shipped model pairs the pre-labelling runs; off when the folder is missing. */
+  modelsDir: string;
   /** Largest accepted picture, in bytes of JPEG data. */
   maxPictureBytes: number;
   /** Largest accepted picture in pixels (width × height), checked before it is decoded. */
@@ -71,12 +73,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`TIME_ZONE is not a time zone: ${timeZone}`);
   }
   const trustProxyHops = int(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
+  const appDir = path.resolve(env.APP_DIR ?? path.join(root, 'app/dist'));
   return {
     host: env.HOST ?? '0.0.0.0',
     port: int(env, 'PORT', 8080, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL ?? '',
-    appDir: path.resolve(env.APP_DIR ?? path.join(root, 'app/dist')),
+    appDir,
+    // The built app carries the same pairs it runs, so by default they are read from there.
+    modelsDir: path.resolve(env.MODELS_DIR || path.join(appDir, 'assets/models')),
     maxPictureBytes: int(env, 'MAX_PICTURE_BYTES', 5 * 1024 * 1024, 1024, 64 * 1024 * 1024),
     maxPicturePixels: int(env, 'MAX_PICTURE_PIXELS', 40_000_000, 1, 268_402_689),
     uploadQuota: {

@@ -22,6 +22,7 @@ async function start(): Promise<{ child: ChildProcess; port: number; labelled: n
     env: {
       ...process.env,
       PRELABEL: '',
+      MODELS_DIR: path.resolve(serverDir, '../app/public/assets/models'),
       DATABASE_URL: '',
       DATA_DIR: dataDir,
       PORT: '0',

@@ -1,4 +1,5 @@
-"""Held-out evaluation: mAP@0.5, precision/recall at 0.25, false finds, exact counts."""
+"""Held-out evaluation: mAP@0.5, precision/recall at the app's threshold, false finds, exact counts."""
+import json
 import os
 import subprocess
 
@@ -8,8 +9,11 @@ import torch
 from data import HIDDEN_BELOW, MEASURE, SIDE, decode, to_input
 from net import fold_bn
 
-CONF = 0.25
-NMS = 0.45
+# The facts the app and the service detect with (shipped models, thresholds), from their one file.
+with open(os.path.join(os.path.dirname(os.path.abspath(__file__)), "..", "..", "formats", "src", "detection.json")) as f:
+    FACTS = json.load(f)
+CONF = FACTS["confThreshold"]
+NMS = FACTS["nmsThreshold"]
 
 
 def iou_one(b, bs):

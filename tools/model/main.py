@@ -25,7 +25,7 @@ from export import export_onnx  # noqa: E402
 from net import WIDE, count, from_checkpoint, widen  # noqa: E402
 from train import train  # noqa: E402
 
-MODELS = {"caotou": "v1016_1", "zhengti": "v2008_2"}
+MODELS = dict(evaluate.FACTS["shippedModels"])
 SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; photo2: negatives of
@@ -261,7 +261,7 @@ CALIBRATE = {"caotou": ("f0.5", (416,)), "zhengti": ("exact", (416, 512))}
 
 
 def calibrate(kind, root, model, seed, n, procs, more_photos=False):
-    """Shifts the score logit so that the app's fixed confidence (0.25) falls where the objective is
+    """Shifts the score logit so that the app's fixed confidence (evaluate.CONF) falls where the objective is
     best on validation scenes and photographs drawn from the training split with seeds of their own
     (never the held-out sets). Ranking, and so mAP, is unchanged. Returns (shift, facts)."""
     objective, sides = CALIBRATE[kind]

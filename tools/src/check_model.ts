@@ -5,7 +5,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { decodeOutput } from '@xunzong/formats';
+import { CONF_THRESHOLD, decodeOutput } from '@xunzong/formats';
 import { ModelFileError, openPair } from './model_pair.ts';
 import { repoRoot } from './paths.ts';
 
@@ -24,7 +24,7 @@ export async function checkModel(dir: string, tag: string, keyHex?: string) {
       const input = new ort.Tensor('float32', new Float32Array(3 * side * side).fill(0.5), [1, 3, side, side]);
       const out = (await session.run({ images: input }))[session.outputNames[0]!]!;
       const dims = out.dims as number[];
-      decodeOutput(out.data as Float32Array, dims, 0.25);
+      decodeOutput(out.data as Float32Array, dims, CONF_THRESHOLD);
       layouts.push(
         `${side}: [${dims.join(',')}] ${dims[1]! > dims[2]! ? 'rows (cx,cy,w,h,obj,classes)' : 'columns (cx,cy,w,h,classes)'}`,
       );

@@ -1,11 +1,7 @@
+import { SHIPPED_MODELS, SHIPPED_MODEL_TAGS } from '@xunzong/formats';
 import { BuildSettings } from '../build_settings.ts';
-import type { DetectTarget } from './global_state.ts';
-
-/** The model each target's screen loads unless a tester forces another. */
-const DEFAULT_MODEL_TAGS = { caotou: 'v1016_1', zhengti: 'v2008_2' } as const satisfies Record<
-  Exclude<DetectTarget, ''>,
-  string
->;
+import type { DetectTarget } from '../state/global_state.ts';
+import { IMG_TYPES } from '../utils/utils_img.ts';
 
 /** The app's fixed lists. */
 export const Config = {
@@ -13,12 +9,12 @@ export const Config = {
   model_tag_list: [
     '',
     'v1017_1',
-    'v1016_1',
+    SHIPPED_MODELS.caotou,
     'v1016_2',
     'v1016_3_108',
     'v1016_4_83',
     'v2008_1',
-    'v2008_2',
+    SHIPPED_MODELS.zhengti,
     'v2008_2_100',
     'v2007_opt',
     'v1015_1',
@@ -64,9 +60,10 @@ export const Config = {
   ] as readonly string[],
 
   /** The tags of `model_tag_list` whose model pair ships with the app (in "assets/models/"): the defaults. */
-  shipped_model_tags: Object.values(DEFAULT_MODEL_TAGS) as readonly string[],
+  shipped_model_tags: SHIPPED_MODEL_TAGS,
 
-  default_model_tags: DEFAULT_MODEL_TAGS,
+  /** The model each target's screen loads unless a tester forces another. */
+  default_model_tags: SHIPPED_MODELS,
 
   /** Hint lines under the camera, by target. */
   desc_dic: {
@@ -107,7 +104,7 @@ export const Config = {
   save_img_second: [1, 2, 5, 10, 999] as readonly number[],
 
   /** Extensions a cached picture keeps; anything else caches as "jpg". */
-  img_types: ['jpg', 'jpeg', 'png', 'JPG', 'JPEG', 'PNG'] as readonly string[],
+  img_types: IMG_TYPES,
 
   /** Ways to reach the makers; the shown and copied value is `id`, or `name` when `id` is empty. */
   contact_list: [

@@ -1,26 +1,30 @@
 import { UtilsDB } from '../utils/utils_db.ts';
 import { UtilsDB_Daily } from '../models/utils_db_daily.ts';
+import { setPictureSender } from '../models/utils_db_imgx.ts';
 import { Utils_Basic } from '../utils/utils_basic.ts';
-import { debugLog, log } from '../utils/log.ts';
+import { debugLog, log } from '../platform/log/index.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
 import { DatabaseOpenError } from '../platform/sqlite/index.ts';
 import {
   globalCanDic,
+  IS_IOS,
   globalFields as F,
   globalRefs as R,
   resetGlobalState,
+  setStateLoader,
   type GlobalFields,
-} from './global_state.ts';
+} from '../state/global_state.ts';
 
-export type { DetectTarget, LaunchInfo } from './global_state.ts';
+export type { DetectTarget, LaunchInfo } from '../state/global_state.ts';
 
 export const STORAGE_FAILURE_TEXT = '此浏览器不允许本应用在手机上保存数据：可以检测，但不会收集图片和记录。';
 
 /**
  * App-wide values live on the class, so every screen reads the same refs for the
  * whole run; an instance only carries the loading sequence. The values themselves are
- * held by `global_state.ts`, which the utils use directly.
+ * held by `state/global_state.ts`, the door every floor below the pages uses instead;
+ * `init` hands those floors what they need from above (the picture sender, this sequence).
  */
 export class GlobalController {
   static readonly detectImgSize = R.detectImgSize;
@@ -42,7 +46,7 @@ export class GlobalController {
   static readonly imgxInfo = { bytes_unup: R.bytes_unup, num_img_unup: R.num_img_unup };
   static readonly can_dic = globalCanDic;
 
-  static readonly is_ios = false;
+  static readonly is_ios = IS_IOS;
   // The plain fields are accessors onto the state module, defined after the class.
   declare static db: GlobalFields['db'];
   declare static cat_id: GlobalFields['cat_id'];
@@ -57,6 +61,12 @@ export class GlobalController {
   async init({ add_come_time = true }: { add_come_time?: boolean } = {}): Promise<this> {
     debugLog('GlobalController init');
     GlobalController.current = this;
+    setPictureSender((path, list) => Utils_Basic.get_request(path, { list }));
+    setStateLoader({
+      reload: () => (GlobalController.current ?? new GlobalController()).fresh_Init(),
+      restart: async () => void (await new GlobalController().init({ add_come_time: false })),
+      gatherLaunchFacts: () => (GlobalController.current ?? new GlobalController()).check_launch_info(),
+    });
     if (add_come_time) await Utils_Basic.add_times();
     await this.fresh_Init();
     return this;

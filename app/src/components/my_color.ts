@@ -29,8 +29,6 @@ export const my_color = {
   color_mygreen: 0xe12aa356,
 } as const;
 
-export type ColorName = keyof typeof my_color;
-
 /** ARGB integer → CSS rgba(). */
 export function css(argb: number): string {
   const a = (argb >>> 24) & 0xff;

@@ -1,8 +1,8 @@
 import { ref, watch } from 'vue';
-import { GlobalController } from '../components/global_controller.ts';
+import { log } from '../platform/log/index.ts';
 import { isStorageFull, storageQuota } from '../platform/quota/index.ts';
-import { Utils_Basic } from '../utils/utils_basic.ts';
-import { log } from '../utils/log.ts';
+import { snackbar } from '../platform/ui/index.ts';
+import { globalRefs } from '../state/global_state.ts';
 
 /**
  * Left free for the database, the app's other files and the captures already on their way:
@@ -22,7 +22,7 @@ let runWatch: (() => void) | null = null;
 /** A new detection run may tell the user once more. */
 function watchRuns(): void {
   runWatch ??= watch(
-    GlobalController.detectFor,
+    globalRefs.detectFor,
     (v, old) => {
       if (v !== '' && old === '') noticeShown = false;
     },
@@ -83,7 +83,7 @@ export const ImgxRoom = {
     watchRuns();
     if (noticeShown) return;
     noticeShown = true;
-    Utils_Basic.show_snackbar(ROOM_LOW_MESSAGE);
+    snackbar(ROOM_LOW_MESSAGE);
   },
 };
 

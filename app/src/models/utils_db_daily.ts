@@ -1,6 +1,5 @@
-import { globalRefs } from '../components/global_state.ts';
-import { UtilsDB } from '../utils/utils_db.ts';
-import { Utils_Basic } from '../utils/utils_basic.ts';
+import { globalRefs, localDb } from '../state/global_state.ts';
+import { nowSeconds } from './row_values.ts';
 
 export interface DailyItem {
   day_str: string;
@@ -20,16 +19,16 @@ export const UtilsDB_Daily = {
 
   /** Loads today's minutes into `GlobalController.minutes` (0 when there is no row) and returns them. */
   async get(): Promise<number> {
-    const rows = await UtilsDB.db().query('daily', { where: 'day_str = ?', whereArgs: [UtilsDB_Daily.today_str()] });
+    const rows = await localDb().query('daily', { where: 'day_str = ?', whereArgs: [UtilsDB_Daily.today_str()] });
     globalRefs.minutes.value = rows.length ? Number(rows[0]!.minutes ?? 0) : 0;
     return globalRefs.minutes.value;
   },
 
   /** One minute of live detection; `found` when a find was shown during it. */
   async updata(found: boolean): Promise<void> {
-    const now = Utils_Basic.get_utcNowInt();
+    const now = nowSeconds();
     const today = UtilsDB_Daily.today_str();
-    const db = UtilsDB.db();
+    const db = localDb();
     const rows = await db.query('daily', { where: 'day_str = ?', whereArgs: [today] });
     const G = globalRefs;
     if (rows.length === 0) {
@@ -49,7 +48,7 @@ export const UtilsDB_Daily = {
 
   /** Waiting rows, by `update_time`. */
   async get_list(): Promise<DailyItem[]> {
-    const rows = await UtilsDB.db().query('daily', { where: 'state = ?', whereArgs: [1], orderBy: 'update_time' });
+    const rows = await localDb().query('daily', { where: 'state = ?', whereArgs: [1], orderBy: 'update_time' });
     return rows.map((r) => ({
       day_str: r.day_str as string,
       minutes: r.minutes as number,
@@ -60,6 +59,6 @@ export const UtilsDB_Daily = {
 
   /** Marks today's row reported; rows of earlier days keep waiting. */
   async fresh_past(): Promise<void> {
-    await UtilsDB.db().update('daily', { state: 0 }, 'state = ? and day_str = ?', [1, UtilsDB_Daily.today_str()]);
+    await localDb().update('daily', { state: 0 }, 'state = ? and day_str = ?', [1, UtilsDB_Daily.today_str()]);
   },
 };

@@ -1,13 +1,23 @@
 import type { UpImgItem } from '@xunzong/protocol';
-import { GlobalController } from '../components/global_controller.ts';
 import { album } from '../platform/album/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
 import { connectivity } from '../platform/network/index.ts';
 import type { Row } from '../platform/sqlite/index.ts';
-import { UtilsDB } from '../utils/utils_db.ts';
-import { Utils_Basic } from '../utils/utils_basic.ts';
-import { log } from '../utils/log.ts';
+import { log } from '../platform/log/index.ts';
+import { globalFields, globalRefs, localDb } from '../state/global_state.ts';
 import { ImgxRoom } from './imgx_room.ts';
+import { newRowId, nowSeconds } from './row_values.ts';
+
+/** The upload routes: the logged-in one, and the one that takes the install's `cat_id` only. */
+export type PicturePath = '/up_imgs/' | '/up_imgs_unlogin/';
+/** Posts pictures to the service and answers its reply code (200 when accepted). */
+export type PictureSender = (path: PicturePath, list: UpImgItem[]) => Promise<{ code: number }>;
+
+// The app's request client sits above the tables; start-up hands it down.
+let sendPictures: PictureSender | null = null;
+export function setPictureSender(send: PictureSender): void {
+  sendPictures = send;
+}
 
 /** A collected-image row as a map the upload may add `content` to. */
 export type ImgxRow = Record<string, unknown> & Row;
@@ -22,7 +32,7 @@ export function bytesToBase64(bytes: Uint8Array): string {
 }
 
 function imgDir(): string {
-  const dir = GlobalController.imgTempPath;
+  const dir = globalFields.imgTempPath;
   if (!dir) throw new Error('picture folder is not set up');
   return dir;
 }
@@ -48,14 +58,14 @@ export const UtilsDB_ImgX = {
     { prob = 0, tag = 'camera' }: { prob?: number; tag?: string } = {},
   ): Promise<void> {
     if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
-    const id = Utils_Basic.get_uuid();
+    const id = newRowId();
     const file = imgFile(id);
-    const version = GlobalController.launch_info.version;
+    const version = globalFields.launch_info.version;
     try {
       await fileSystem().writeFile(file, bytes);
-      await UtilsDB.db().insert('imgx', {
+      await localDb().insert('imgx', {
         id,
-        log_time: Utils_Basic.get_utcNowInt(),
+        log_time: nowSeconds(),
         width,
         height,
         conf: Math.trunc(prob * 10000),
@@ -71,7 +81,7 @@ export const UtilsDB_ImgX = {
       ImgxRoom.note_write_failure(e);
       throw e;
     }
-    if (GlobalController.needSaveAlbumImg.value) {
+    if (globalRefs.needSaveAlbumImg.value) {
       void album()
         .saveJpeg(bytes)
         .catch(() => {});
@@ -80,19 +90,18 @@ export const UtilsDB_ImgX = {
 
   /** Recounts the waiting pictures and their bytes. */
   async check_imgxs_state(): Promise<void> {
-    const rows = await UtilsDB.db().query('imgx', { where: 'state = ?', whereArgs: [1], orderBy: 'log_time' });
-    const info = GlobalController.imgxInfo;
-    info.bytes_unup.value = rows.reduce((s, r) => s + Number(r.bytes ?? 0), 0);
-    info.num_img_unup.value = rows.length;
+    const rows = await localDb().query('imgx', { where: 'state = ?', whereArgs: [1], orderBy: 'log_time' });
+    globalRefs.bytes_unup.value = rows.reduce((s, r) => s + Number(r.bytes ?? 0), 0);
+    globalRefs.num_img_unup.value = rows.length;
   },
 
   /** One upload run over every stored picture; a run asked for while one is going is dropped. */
   async up_imgs({ is_must = false }: { is_must?: boolean } = {}): Promise<void> {
-    const G = GlobalController;
+    const G = globalRefs;
     if (G.imgxUping.value) return;
     G.imgxUping.value = true;
     try {
-      const rows = await UtilsDB.db().query('imgx');
+      const rows = await localDb().query('imgx');
       if (!(is_must || (await isWifi()))) return;
       for (const row of rows) {
         let gone = false;
@@ -103,8 +112,8 @@ export const UtilsDB_ImgX = {
         }
         if (gone) {
           ImgxRoom.freed();
-          G.imgxInfo.bytes_unup.value -= Number(row.bytes ?? 0);
-          G.imgxInfo.num_img_unup.value -= 1;
+          G.bytes_unup.value -= Number(row.bytes ?? 0);
+          G.num_img_unup.value -= 1;
         }
       }
     } catch (e) {
@@ -118,16 +127,17 @@ export const UtilsDB_ImgX = {
   async up_one_QueryRow_data(row: ImgxRow, is_must: boolean): Promise<boolean> {
     if (!is_must && !(await isWifi())) return false;
     const fs = fileSystem();
-    const db = UtilsDB.db();
+    const db = localDb();
     const file = imgFile(row.id);
     if (!(await fs.exists(file))) {
       void db.delete('imgx', 'id = ?', [row.id as string]).catch((e: unknown) => log('row delete failed:', e));
       return true;
     }
     row.content = bytesToBase64(await fs.readFile(file));
-    const path = GlobalController.hasToken.value ? '/up_imgs/' : '/up_imgs_unlogin/';
+    const path: PicturePath = globalRefs.hasToken.value ? '/up_imgs/' : '/up_imgs_unlogin/';
     // The table's columns are the upload item's fields; the service checks each one.
-    const reply = await Utils_Basic.get_request(path, { list: [row as ImgxRow & UpImgItem] });
+    if (!sendPictures) throw new Error('picture upload is not set up');
+    const reply = await sendPictures(path, [row as ImgxRow & UpImgItem]);
     if (reply.code !== 200) return false;
     // The row goes before the file: a stop in between leaves a stray file, never a row without its picture.
     await db.delete('imgx', 'id = ?', [row.id as string]);
@@ -137,7 +147,7 @@ export const UtilsDB_ImgX = {
 
   /** Starts a run when the service's upload policy asks for one. */
   async check_need_up_auto(): Promise<void> {
-    const tag = GlobalController.up_tag.value;
+    const tag = globalRefs.up_tag.value;
     if (tag === 'must') await UtilsDB_ImgX.up_imgs({ is_must: true });
     else if (tag === 'wifi') await UtilsDB_ImgX.up_imgs({ is_must: false });
   },

@@ -1,6 +1,5 @@
-import { GlobalController } from '../components/global_controller.ts';
-import { UtilsDB } from '../utils/utils_db.ts';
-import { Utils_Basic } from '../utils/utils_basic.ts';
+import { globalFields, globalRefs, IS_IOS, localDb } from '../state/global_state.ts';
+import { nowSeconds } from './row_values.ts';
 import type { SqlValue } from '../platform/sqlite/index.ts';
 
 export interface LogComeItem {
@@ -16,19 +15,18 @@ export interface LogComeItem {
 }
 
 const fact = (name: string): string | null => {
-  const v = GlobalController.launch_info[name];
+  const v = globalFields.launch_info[name];
   return v == null ? null : String(v);
 };
 
 /** One record per launch, queued until a launch report succeeds. */
 export const UtilsDB_LogCome = {
   async add(): Promise<void> {
-    const G = GlobalController;
-    await UtilsDB.db().insert('log_come', {
-      log_time: Utils_Basic.get_utcNowInt(),
-      is_login: G.isLogin.value ? 1 : 0,
-      has_net: G.hasNet.value ? 1 : 0,
-      cat_id: G.cat_id,
+    await localDb().insert('log_come', {
+      log_time: nowSeconds(),
+      is_login: globalRefs.isLogin.value ? 1 : 0,
+      has_net: globalRefs.hasNet.value ? 1 : 0,
+      cat_id: globalFields.cat_id,
       version: fact('version'),
       shebei_id: fact('shebei_id'),
       brand: fact('brand'),
@@ -40,7 +38,7 @@ export const UtilsDB_LogCome = {
   /** Waiting records, oldest first. */
   async get_list(): Promise<LogComeItem[]> {
     // rowid breaks ties: launches within one second keep the order they happened in.
-    const rows = await UtilsDB.db().query('log_come', {
+    const rows = await localDb().query('log_come', {
       where: 'state = ?',
       whereArgs: [1],
       orderBy: 'log_time, rowid',
@@ -54,11 +52,11 @@ export const UtilsDB_LogCome = {
       shebei_id: r.shebei_id,
       brand: r.brand,
       xinghao: r.xinghao,
-      is_ios: GlobalController.is_ios,
+      is_ios: IS_IOS,
     }));
   },
 
   async fresh_past(): Promise<void> {
-    await UtilsDB.db().update('log_come', { state: 0 }, 'state = ?', [1]);
+    await localDb().update('log_come', { state: 0 }, 'state = ?', [1]);
   },
 };

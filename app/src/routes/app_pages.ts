@@ -68,7 +68,6 @@ const screens = [
 const missing = () => import('../pages/other/missing/missing_page.vue');
 
 export const AppPages = {
-  initial: '/home_page' as RouteName,
   routes: [
     { path: '/', redirect: '/home_page' },
     ...screens,

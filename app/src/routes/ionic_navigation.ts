@@ -2,7 +2,7 @@ import { modalController, type UseIonRouterResult } from '@ionic/vue';
 import { nextTick } from 'vue';
 import type { Router } from 'vue-router';
 import { GlobalController } from '../components/global_controller.ts';
-import { afterFrame, openLoginSheet, putRouteArgs, stackShown, type Navigation } from './navigation.ts';
+import { afterFrame, openLoginSheet, putRouteArgs, stackShown, type Navigation } from '../platform/navigation/index.ts';
 
 const COVERED = 'xz-covered';
 

@@ -5,6 +5,7 @@
 // well as up. Detection picks up a change only when it next starts (`modelFilesOf`).
 import { shallowRef } from 'vue';
 import {
+  SHIPPED_MODELS,
   SHIPPED_VERSION,
   isModelTag,
   isSha256Hex,
@@ -14,14 +15,13 @@ import {
 } from '@xunzong/formats';
 import { MODEL_FILES_ROOT, ModelCatalogueData, validFields, type ModelInUse } from '@xunzong/protocol';
 import { BuildSettings } from '../build_settings.ts';
-import { Config } from '../components/config.ts';
-import { GlobalController } from '../components/global_controller.ts';
+import { globalRefs } from '../state/global_state.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
 import { httpClient, TransportFailure } from '../platform/http/index.ts';
 import { connectivity } from '../platform/network/index.ts';
 import { kvStore } from '../platform/store/index.ts';
 import { releaseVerifier } from '../platform/verify/index.ts';
-import { log } from './log.ts';
+import { log } from '../platform/log/index.ts';
 import { Utils_Basic } from './utils_basic.ts';
 
 const SHIPPED_DIR = 'assets/models/';
@@ -115,15 +115,15 @@ export const isModelStored = (tag: string): boolean => storedModelTags.value.has
 /** The tags the targets detect with now and their versions (0: shipped), for the launch report. */
 export async function modelsInUse(): Promise<ModelInUse[]> {
   await load();
-  const forced = GlobalController.current_model_tag.value;
-  const tags = forced ? [forced] : [...new Set(Object.values(Config.default_model_tags))];
+  const forced = globalRefs.current_model_tag.value;
+  const tags = forced ? [forced] : [...new Set(Object.values(SHIPPED_MODELS))];
   return tags.map((tag) => ({ tag, version: state[tag]?.current?.version ?? SHIPPED_VERSION }));
 }
 
 /** "v1016_1 第3版" or "v1016_1 内置": the model version a target uses now, for the mine tab. */
 export function modelVersionText(): string {
-  const forced = GlobalController.current_model_tag.value;
-  const tags = forced ? [forced] : [...new Set(Object.values(Config.default_model_tags))];
+  const forced = globalRefs.current_model_tag.value;
+  const tags = forced ? [forced] : [...new Set(Object.values(SHIPPED_MODELS))];
   return tags
     .map((t) => {
       const v = storedModelTags.value.has(t) ? state[t]?.current?.version : undefined;
@@ -135,7 +135,7 @@ export function modelVersionText(): string {
 /** Downloads are allowed on the network the upload policy allows. */
 async function networkAllows(): Promise<boolean> {
   const type = await connectivity().connectionType();
-  const policy = GlobalController.up_tag.value;
+  const policy = globalRefs.up_tag.value;
   if (policy === 'must') return type !== 'none';
   if (policy === 'wifi') return type === 'wifi';
   return false;
@@ -275,15 +275,15 @@ async function askCatalogue(): Promise<ModelRelease[] | null> {
   return data.list ?? null;
 }
 
-/** One pass: ask the catalogue and bring each tag to the version offered. */
-async function runOnce(): Promise<void> {
+/** One pass: ask the catalogue and bring each tag this build can choose to the version offered. */
+async function runOnce(choosable: readonly string[]): Promise<void> {
   await load();
   if (!(await networkAllows())) return;
   const list = await askCatalogue();
   if (!list) return;
-  // Only tags this build can choose; one entry per tag.
+  // One entry per tag.
   const offered = new Map<string, ModelRelease>();
-  for (const r of list) if (Config.model_tag_list.includes(r.tag) && !offered.has(r.tag)) offered.set(r.tag, r);
+  for (const r of list) if (choosable.includes(r.tag) && !offered.has(r.tag)) offered.set(r.tag, r);
   for (const tag of Object.keys(state)) {
     if (!offered.has(tag)) await followDown(tag, null);
   }
@@ -313,9 +313,12 @@ async function runOnce(): Promise<void> {
   }
 }
 
-/** Started after each launch report (not awaited); passes that overlap share one run. */
-export function check_model_updates(): Promise<void> {
-  running ??= runOnce()
+/**
+ * Started after each launch report (not awaited) with the tags this build lists; passes that
+ * overlap share one run.
+ */
+export function check_model_updates(choosable: readonly string[]): Promise<void> {
+  running ??= runOnce(choosable)
     .catch((e: unknown) => log('model updates failed:', e instanceof Error ? e.message : e))
     .finally(() => (running = null));
   return running;

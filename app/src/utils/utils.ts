@@ -1,9 +1,9 @@
-import { GlobalController, type LaunchInfo } from '../components/global_controller.ts';
 import { UtilsDB_Daily, type DailyItem } from '../models/utils_db_daily.ts';
 import { UtilsDB_LogCome, type LogComeItem } from '../models/utils_db_logCome.ts';
-import { log } from './log.ts';
-import { navigation } from '../routes/navigation.ts';
+import { log } from '../platform/log/index.ts';
+import { navigation } from '../platform/navigation/index.ts';
 import { ui } from '../platform/ui/index.ts';
+import { globalFields, globalRefs, stateLoader, type LaunchInfo } from '../state/global_state.ts';
 import { Utils_Basic } from './utils_basic.ts';
 
 /** What the login and logout reports carry besides their own fields: the usage queues, still waiting. */
@@ -16,7 +16,6 @@ export interface UsageReport {
 
 export const Utils = {
   async usage_report(): Promise<UsageReport> {
-    const G = GlobalController;
     let log_come_list: LogComeItem[] = [];
     let log_daily_list: DailyItem[] = [];
     // A database that cannot be read still lets the user log in or out; the records wait for the next report.
@@ -26,11 +25,11 @@ export const Utils = {
     } catch (e) {
       log('pending usage records unavailable:', e);
     }
-    return { launch_info: G.launch_info, log_come_list, log_daily_list, minutes: G.minutes.value };
+    return { launch_info: globalFields.launch_info, log_come_list, log_daily_list, minutes: globalRefs.minutes.value };
   },
 
   fresh_setting(): void {
-    const G = GlobalController;
+    const G = globalRefs;
     G.detectImgSize.value = 416;
     G.cameraImgSize.value = 720;
     G.needSaveAlbumImg.value = false;
@@ -44,9 +43,9 @@ export const Utils = {
   /** Ends a login on this phone: the store keeps only the install's identity (and the agreement if asked). */
   async login_out({ save_agree = true }: { save_agree?: boolean } = {}): Promise<void> {
     await Utils_Basic.clear_cache(save_agree);
-    GlobalController.hasToken.value = false;
-    GlobalController.has_come.value = false;
-    await (GlobalController.current ?? new GlobalController()).fresh_Init();
+    globalRefs.hasToken.value = false;
+    globalRefs.has_come.value = false;
+    await stateLoader().reload();
     Utils.fresh_setting();
     await Utils.go_to_home_clear();
   },
@@ -55,8 +54,8 @@ export const Utils = {
   async login_in_and_to_do_next(token: string): Promise<void> {
     void Utils_Basic.setCache('token', token);
     void Utils_Basic.setCacheBoll('isLogin', true);
-    GlobalController.hasToken.value = true;
-    GlobalController.isLogin.value = true;
+    globalRefs.hasToken.value = true;
+    globalRefs.isLogin.value = true;
     Utils_Basic.show_snackbar('登录成功');
     await Utils.go_to_home_clear();
   },
@@ -65,7 +64,7 @@ export const Utils = {
     await ui().hideLoading();
     // Sheets and dialogs belong to the pages being replaced.
     await ui().closeAll();
-    await new GlobalController().init({ add_come_time: false });
+    await stateLoader().restart();
     await navigation().reset_to('/home_page');
   },
 };

@@ -1,42 +1,24 @@
 import { CODE_TRANSPORT, API_ROOT, type ApiPath, type BodyOf, type DataOf, type Reply } from '@xunzong/protocol';
 import { BuildSettings } from '../build_settings.ts';
-import { globalFields, globalRefs } from '../components/global_state.ts';
+import { globalFields, globalRefs } from '../state/global_state.ts';
 import { clipboard } from '../platform/clipboard/index.ts';
 import { TransportFailure, httpClient } from '../platform/http/index.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { connectivity } from '../platform/network/index.ts';
 import { kvStore } from '../platform/store/index.ts';
-import { ui } from '../platform/ui/index.ts';
-import { navigation } from '../routes/navigation.ts';
-import { log } from './log.ts';
+import { snackbar } from '../platform/ui/index.ts';
+import { newRowId, nowSeconds } from '../models/row_values.ts';
+import { navigation } from '../platform/navigation/index.ts';
+import { log } from '../platform/log/index.ts';
 
-const BASE58 = '123456789abcdefghijkmnopqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ';
-const SNACKBAR_MS = 5000;
 const TIMEOUT_MS = 20_000;
 const KEPT_KEYS = ['cat_id', 'is_old'];
-
-let snackbarUp = false;
 
 /** A request body as callers write it: the install's `cat_id` is put in by the client. */
 export type RequestBody<P extends ApiPath> = Omit<BodyOf<P>, 'cat_id'> & { cat_id?: string | null };
 
-function randomUuidHex(): string {
-  const b = crypto.getRandomValues(new Uint8Array(16));
-  b[6] = (b[6]! & 0x0f) | 0x40;
-  b[8] = (b[8]! & 0x3f) | 0x80;
-  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
-}
-
-export function hexToBase58(hex: string): string {
-  let n = BigInt(`0x${hex}`);
-  if (n === 0n) return BASE58[0]!;
-  let out = '';
-  while (n > 0n) {
-    out = BASE58[Number(n % 58n)]! + out;
-    n /= 58n;
-  }
-  return out;
-}
+export { hexToBase58 } from '../models/row_values.ts';
+export { resetSnackbarForTest } from '../platform/ui/index.ts';
 
 export const Utils_Basic = {
   async getCache(key: string): Promise<string | null> {
@@ -83,25 +65,20 @@ export const Utils_Basic = {
     return (await kvStore().getInt(`key_${name}`)) ?? 0;
   },
   get_uuid(): string {
-    return hexToBase58(randomUuidHex());
+    return newRowId();
   },
   get_uuid_16(): string {
     return Utils_Basic.get_uuid().toLowerCase().slice(0, 16);
   },
   get_utcNowInt(): number {
-    return Math.floor(Date.now() / 1000);
+    return nowSeconds();
   },
   async check_has_net(): Promise<void> {
     const type = await connectivity().connectionType();
     globalRefs.hasNet.value = type !== 'none';
   },
   show_snackbar(message: string): void {
-    if (snackbarUp) return;
-    snackbarUp = true;
-    setTimeout(() => (snackbarUp = false), SNACKBAR_MS);
-    void ui()
-      .toast('提示', message, SNACKBAR_MS)
-      .catch((e: unknown) => log('show_snackbar failed', e));
+    snackbar(message);
   },
   /** Shows at most one tip: the first "must" one reached, or the first whose tag was never shown. */
   async alert_tip_list(list: readonly { tag: string; desc: string }[] | null | undefined): Promise<void> {
@@ -163,8 +140,3 @@ export const Utils_Basic = {
     return navigation().go_to(route, opts.arguments, opts.needLogin ?? false);
   },
 };
-
-/** Lets tests start from a closed message window. */
-export function resetSnackbarForTest(): void {
-  snackbarUp = false;
-}

@@ -1,5 +1,5 @@
 import { CameraServiceFailure, camera } from '../platform/camera/index.ts';
-import { log } from './log.ts';
+import { log } from '../platform/log/index.ts';
 
 export const Utils_Camera = {
   /**

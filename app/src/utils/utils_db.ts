@@ -1,9 +1,9 @@
 import { dbPassword as dbKeyOf, preparedDbAssetName } from '@xunzong/formats';
 import { BuildSettings } from '../build_settings.ts';
-import { globalFields } from '../components/global_state.ts';
+import { localDb } from '../state/global_state.ts';
 import { fileSystem, joinPath, parentOf } from '../platform/files/index.ts';
 import { DatabaseOpenError, sqlite, type Database as SqliteDatabase } from '../platform/sqlite/index.ts';
-import { log } from './log.ts';
+import { log } from '../platform/log/index.ts';
 
 export type Database = SqliteDatabase;
 
@@ -57,8 +57,6 @@ export const UtilsDB = {
 
   /** The open database; table code runs only after start-up has opened it. */
   db(): Database {
-    const db = globalFields.db;
-    if (!db) throw new Error('local database is not open');
-    return db;
+    return localDb();
   },
 };

@@ -1,8 +1,10 @@
 import SparkMD5 from 'spark-md5';
-import { Config } from '../components/config.ts';
 import { fileSystem } from '../platform/files/index.ts';
 import { imageCodec } from '../platform/image/index.ts';
-import { log } from './log.ts';
+import { log } from '../platform/log/index.ts';
+
+/** Extensions a cached picture keeps; anything else caches as "jpg" (`Config.img_types`). */
+export const IMG_TYPES: readonly string[] = ['jpg', 'jpeg', 'png', 'JPG', 'JPEG', 'PNG'];
 
 /** A cached picture may be this long and no longer. */
 export const MAX_CACHE_BYTES = 1_048_576;
@@ -63,7 +65,7 @@ export const Utils_Img = {
 
   get_img_url_houzui(source: string): string {
     const last = source.split('.').pop()!;
-    return source.includes('.') && Config.img_types.includes(last) ? last : 'jpg';
+    return source.includes('.') && IMG_TYPES.includes(last) ? last : 'jpg';
   },
 
   async save_cache_img_asset(assetPath: string, cachePath: string): Promise<string> {

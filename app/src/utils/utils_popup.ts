@@ -1,18 +1,11 @@
 import type { ActionInfo } from '@xunzong/protocol';
-import { GlobalController } from '../components/global_controller.ts';
-import FirstAgreeView from '../components/upper/FirstAgreeView.vue';
-import ShowAskLoginToFuncView from '../components/upper/ShowAskLoginToFuncView.vue';
-import UpTipRichTextView from '../components/upper/UpTipRichTextView.vue';
-import UpTipTextView from '../components/upper/UpTipTextView.vue';
-import UpUPdateApp from '../components/upper/UpUPdateApp.vue';
-import UpdateAgreementView from '../components/upper/UpdateAgreementView.vue';
-import LoginPage from '../pages/other/login/login_page.vue';
-import { LoginController } from '../pages/other/login/login_controller.ts';
 import { exitApp } from '../platform/exit/index.ts';
 import { storePage } from '../platform/store_page/index.ts';
 import { ui, type SheetOptions } from '../platform/ui/index.ts';
-import { openLoginSheet } from '../routes/navigation.ts';
-import { log } from './log.ts';
+import { openLoginSheet } from '../platform/navigation/index.ts';
+import { log } from '../platform/log/index.ts';
+import { globalFields, globalRefs, stateLoader } from '../state/global_state.ts';
+import { popupSheets } from './popup_sheets.ts';
 import { Utils } from './utils.ts';
 import { Utils_Basic } from './utils_basic.ts';
 import { Utils_Third } from './utils_third.ts';
@@ -42,9 +35,10 @@ export const Utils_popUp = {
   login(): Promise<void> {
     // A second tap while the sheet is coming up joins the sheet already open.
     openLogin ??= (async () => {
-      const c = new LoginController();
+      const { view, controller } = popupSheets().login;
+      const c = controller();
       try {
-        await ui().sheet(LoginPage, { props: { controller: c }, dismissOnBackdrop: true, canDrag: true });
+        await ui().sheet(view, { props: { controller: c }, dismissOnBackdrop: true, canDrag: true });
       } finally {
         c.onClose();
         openLogin = null;
@@ -61,7 +55,7 @@ export const Utils_popUp = {
     }
     await wait(0.5);
     const result = await ui().sheet<string>(
-      FirstAgreeView,
+      popupSheets().firstAgree,
       prompt(false, { refuse: () => void Utils_popUp._refuse_first_agree(), open_agreement: openAgreement }),
     );
     if (result === 'agree') await Utils_popUp._accept_first_agree();
@@ -70,8 +64,8 @@ export const Utils_popUp = {
 
   async _accept_first_agree(): Promise<void> {
     await Utils_Basic.setCacheBoll('first_agree', true);
-    void (GlobalController.current ?? new GlobalController())
-      .check_launch_info()
+    void stateLoader()
+      .gatherLaunchFacts()
       .catch((e: unknown) => log('launch facts not gathered:', e));
     void Utils_Third.init_wechat().catch((e: unknown) => log('WeChat registration failed:', e));
   },
@@ -115,12 +109,12 @@ export const Utils_popUp = {
     { isDismissible = true }: { isDismissible?: boolean } = {},
   ): Promise<void> {
     if (!(await Utils_popUp._first_time_tip(tag))) return;
-    await ui().sheet(UpTipTextView, prompt(isDismissible, { desc }));
+    await ui().sheet(popupSheets().tipText, prompt(isDismissible, { desc }));
   },
 
   async pull_up_rich_text_view(tag: string, info: ActionInfo): Promise<void> {
     if (!(await Utils_popUp._first_time_tip(tag))) return;
-    await ui().sheet(UpTipRichTextView, prompt(true, { book: info.book ?? '' }));
+    await ui().sheet(popupSheets().tipRichText, prompt(true, { book: info.book ?? '' }));
   },
 
   /** True when the tip should show now; remembers it as shown. */
@@ -134,10 +128,10 @@ export const Utils_popUp = {
   async _pull_update_app_view(tag: string, desc: string[], degree: string): Promise<void> {
     const must = degree === 'must';
     const key = `update_app_${tag}`;
-    if (!must && (tag === GlobalController.launch_info.version || (await Utils_Basic.getCache(key)) === tag)) return;
+    if (!must && (tag === globalFields.launch_info.version || (await Utils_Basic.getCache(key)) === tag)) return;
     await Utils_Basic.setCache(key, tag);
     const result = await ui().sheet<string>(
-      UpUPdateApp,
+      popupSheets().updateApp,
       prompt(!must, { degree, desc, remind: () => Utils_Basic.show_snackbar(UPDATE_MESSAGE) }),
     );
     if (result === 'update') Utils_Basic.show_snackbar(UPDATE_MESSAGE);
@@ -149,7 +143,10 @@ export const Utils_popUp = {
     const key = `update_agreement_${tag}`;
     if ((await Utils_Basic.getCache(key)) === tag) return;
     await Utils_Basic.setCache(key, tag);
-    const result = await ui().sheet<unknown>(UpdateAgreementView, prompt(false, { open_agreement: openAgreement }));
+    const result = await ui().sheet<unknown>(
+      popupSheets().updateAgreement,
+      prompt(false, { open_agreement: openAgreement }),
+    );
     if (result === true) await Utils_Basic.setCache(`agree_${tag}`, '1');
     else if (result === 'logout') await Utils.login_out({ save_agree: false });
   },
@@ -160,7 +157,7 @@ export const Utils_popUp = {
    */
   pull_up_ask_login_tofunc(to_func: () => void, desc: string): void {
     void ui()
-      .sheet<string>(ShowAskLoginToFuncView, {
+      .sheet<string>(popupSheets().askLogin, {
         props: { desc: desc === '' ? '登录体验更佳' : desc },
         dismissOnBackdrop: true,
         canDrag: false,
@@ -170,7 +167,7 @@ export const Utils_popUp = {
           to_func();
           return;
         }
-        if (!GlobalController.isLogin.value) await openLoginSheet();
+        if (!globalRefs.isLogin.value) await openLoginSheet();
       })
       .catch((e: unknown) => log('login invitation failed:', e));
   },

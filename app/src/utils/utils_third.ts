@@ -1,6 +1,6 @@
 import { BuildSettings } from '../build_settings.ts';
 import { wechat } from '../platform/wechat/index.ts';
-import { log } from './log.ts';
+import { log } from '../platform/log/index.ts';
 import { Utils_Basic } from './utils_basic.ts';
 
 // One registration per run; callers that arrive while it is under way wait for the same one.

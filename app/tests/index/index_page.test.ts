@@ -8,7 +8,7 @@ import { IndexController } from '../../src/pages/index/index_controller.ts';
 import IndexPage from '../../src/pages/index/index_page.vue';
 import TuXiangDescView from '../../src/components/viewp/TuXiangDescView.vue';
 import { installFakePlatform } from '../../src/platform/fake.ts';
-import { Binding, bind, useBinding } from '../../src/routes/bindings.ts';
+import { Binding, bind, useBinding } from '../../src/pages/bindings.ts';
 
 const stubs = {
   IonIcon: true,

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { pairFiles, releaseMessage, type ModelRelease } from '@xunzong/formats';
+import { Config } from '../../src/components/config.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { TransportFailure, type ByteRequest } from '../../src/platform/http/index.ts';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
@@ -85,7 +86,7 @@ describe('model updates', () => {
     const index = new IndexController();
     expect(index.no_model('v1017_1')).toBe(true);
     serve(v1, extra);
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
 
     const files = await modelFilesOf('v1016_1');
     expect(files).toEqual({
@@ -105,7 +106,7 @@ describe('model updates', () => {
     // Kept across a restart, and not fetched again.
     restart();
     const asked = f.http.byteRequests.length;
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect(f.http.byteRequests.length).toBe(asked);
     expect((await modelFilesOf('v1016_1')).version).toBe(1);
     expect(isModelStored('v1017_1')).toBe(true);
@@ -132,11 +133,11 @@ describe('model updates', () => {
       ],
     ];
     serve(release('v1016_1', 1));
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     const before = await storedFiles();
     for (const [what, make] of cases) {
       serve(make());
-      await check_model_updates();
+      await check_model_updates(Config.model_tag_list);
       expect((await modelFilesOf('v1016_1')).version, what).toBe(1);
       expect(await storedFiles(), what).toEqual(before);
     }
@@ -157,13 +158,13 @@ describe('model updates', () => {
         bytes: big.files.bin.slice(start, end),
       };
     });
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect((await modelFilesOf('v1016_1')).version).toBe(0);
 
     restart();
     cut = false;
     f.http.byteRequests.length = 0;
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect(f.http.byteRequests.map((r) => r.headers['Range'])).toEqual([
       `bytes=${2 * CHUNK_BYTES}-${big.files.bin.length - 1}`,
     ]);
@@ -175,22 +176,22 @@ describe('model updates', () => {
   it('follows the catalogue down: to the version kept before, then to the shipped pair', async () => {
     const v1 = release('v1016_1', 1);
     serve(v1);
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     serve(v1, release('v1016_1', 2));
     listed = [listed[1]!];
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect((await modelFilesOf('v1016_1')).version).toBe(2);
 
     // Rolled back on the service: v1 comes back from storage, with nothing downloaded.
     f.http.byteRequests.length = 0;
     listed = [v1];
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect((await modelFilesOf('v1016_1')).version).toBe(1);
     expect(f.http.byteRequests).toEqual([]);
     expect((await storedFiles()).every((k) => k.startsWith('documents/model_updates/v1016_1/1/'))).toBe(true);
 
     listed = [];
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
     expect((await modelFilesOf('v1016_1')).version).toBe(0);
     expect(await storedFiles()).toEqual([]);
   });
@@ -199,8 +200,8 @@ describe('model updates', () => {
     const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
     f.verify.ed25519 = false;
     serve(release('v1016_1', 1));
-    await check_model_updates();
-    await check_model_updates();
+    await check_model_updates(Config.model_tag_list);
+    await check_model_updates(Config.model_tag_list);
     expect((await modelFilesOf('v1016_1')).version).toBe(0);
     expect(f.http.byteRequests).toEqual([]);
     expect(logged.mock.calls.filter((c) => String(c[0]).includes('Ed25519'))).toHaveLength(1);
@@ -218,7 +219,7 @@ describe('model updates', () => {
       f.http.requests.length = 0;
       GlobalController.up_tag.value = policy;
       f.network.type = net;
-      await check_model_updates();
+      await check_model_updates(Config.model_tag_list);
       expect(f.http.requests.length > 0, `${policy} on ${net}`).toBe(asks);
     }
   });

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
-import { setNavigation, type Navigation } from '../../src/routes/navigation.ts';
+import { setNavigation, type Navigation } from '../../src/platform/navigation/index.ts';
 import { Utils } from '../../src/utils/utils.ts';
 import { resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
 

@@ -7,7 +7,7 @@ import UpTipTextView from '../../src/components/upper/UpTipTextView.vue';
 import UpUPdateApp from '../../src/components/upper/UpUPdateApp.vue';
 import UpdateAgreementView from '../../src/components/upper/UpdateAgreementView.vue';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
-import { setLoginSheetOpener } from '../../src/routes/navigation.ts';
+import { setLoginSheetOpener } from '../../src/platform/navigation/index.ts';
 import { Utils } from '../../src/utils/utils.ts';
 import { Utils_Basic, resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
 import { Utils_popUp } from '../../src/utils/utils_popup.ts';

@@ -27,9 +27,6 @@ declare module 'fastify' {
 /** The labelling page: plain files, no build step. */
 export const LABELLER_DIR = path.resolve(import.meta.dirname, '../../labeller');
 
-/** The shipped models, beside the built app's sources. */
-const MODELS_DIR = path.resolve(import.meta.dirname, '../../../app/public/assets/models');
-
 const api: RoutePlugin = async (app, { ctx }) => {
   app.decorateRequest('labeller', null as never);
   // Runs after the service's own check, which leaves "labeller" routes to this one.
@@ -96,8 +93,8 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // One process of several runs the queue: the others would only race it for the same pictures.
   const firstProcess = (process.env.XZ_WORKER ?? '0') === '0';
-  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(MODELS_DIR)) {
-    const worker = new Prelabeller(ctx.db, { modelsDir: MODELS_DIR, store: ctx.store, log: app.log });
+  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(ctx.settings.modelsDir)) {
+    const worker = new Prelabeller(ctx.db, { modelsDir: ctx.settings.modelsDir, store: ctx.store, log: app.log });
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
   }

@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
-import { COUNTING_PREFIX, labelWriter } from './labels.ts';
+import { COUNTING_MODEL_PREFIX } from '@xunzong/formats';
+import { labelWriter } from './labels.ts';
 
 export interface ExportOptions {
   /** First upload day to include, "yyyy-MM-dd" in the service's time zone. */
@@ -86,8 +87,8 @@ export async function exportPictures(
     .selectFrom('pictures')
     .$if(since !== undefined, (q) => q.where('day', '>=', since!))
     .$if(opts.tag !== undefined, (q) => q.where('tag', '=', opts.tag!))
-    .$if(opts.target === 'zhengti', (q) => q.where('model', 'like', `${COUNTING_PREFIX}%`))
-    .$if(opts.target === 'caotou', (q) => q.where('model', 'not like', `${COUNTING_PREFIX}%`))
+    .$if(opts.target === 'zhengti', (q) => q.where('model', 'like', `${COUNTING_MODEL_PREFIX}%`))
+    .$if(opts.target === 'caotou', (q) => q.where('model', 'not like', `${COUNTING_MODEL_PREFIX}%`))
     .$if(opts.labelled === true, (q) =>
       q.where(({ exists, selectFrom }) =>
         exists(selectFrom('picture_labels').select('picture_id').whereRef('picture_id', '=', 'pictures.id')),

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { sql, type Kysely } from 'kysely';
 import type { FastifyRequest } from 'fastify';
+import { COUNTING_MODEL_PREFIX } from '@xunzong/formats';
 import type { LabelBox, LabelNextBody, LabelPicture, LabelProgress, LabelTarget, ProposedBox } from '@xunzong/protocol';
 import type { Account, DB } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
@@ -17,9 +18,8 @@ export const LINK_SECONDS = 3600;
 /** A labelling session opened by a link lasts a working day. */
 export const SESSION_SECONDS = 12 * 3600;
 
-/** The app names its model by tag; the counting model's tags start "v2008". */
-export const COUNTING_PREFIX = 'v2008';
-export const targetOf = (model: string): LabelTarget => (model.startsWith(COUNTING_PREFIX) ? 'zhengti' : 'caotou');
+export const targetOf = (model: string): LabelTarget =>
+  model.startsWith(COUNTING_MODEL_PREFIX) ? 'zhengti' : 'caotou';
 
 /** Who labels: the account, and the token that holds leases (one per page's login). */
 export interface Labeller {
@@ -233,8 +233,8 @@ export async function nextPicture(ctx: Ctx, me: Labeller, f: LabelNextBody): Pro
     )
     .$if(skip.length > 0, (q) => q.where('pictures.id', 'not in', skip))
     .$if(f.tag !== undefined, (q) => q.where('pictures.tag', '=', f.tag!))
-    .$if(f.target === 'zhengti', (q) => q.where('pictures.model', 'like', `${COUNTING_PREFIX}%`))
-    .$if(f.target === 'caotou', (q) => q.where('pictures.model', 'not like', `${COUNTING_PREFIX}%`))
+    .$if(f.target === 'zhengti', (q) => q.where('pictures.model', 'like', `${COUNTING_MODEL_PREFIX}%`))
+    .$if(f.target === 'caotou', (q) => q.where('pictures.model', 'not like', `${COUNTING_MODEL_PREFIX}%`))
     .$if(f.min_score !== undefined, (q) => q.where(score, '>=', Math.round(f.min_score! * 10000)))
     .$if(f.max_score !== undefined, (q) => q.where(score, '<=', Math.round(f.max_score! * 10000)))
     .orderBy(mine)

@@ -5,6 +5,9 @@ import sharp from 'sharp';
 import type { FastifyBaseLogger } from 'fastify';
 import type { InferenceSession } from 'onnxruntime-node';
 import {
+  CONF_THRESHOLD,
+  NMS_THRESHOLD,
+  SHIPPED_MODELS,
   SharedBuildSettings,
   decipherModelFile,
   decodeOutput,
@@ -22,13 +25,8 @@ import type { PictureStore } from './storage.ts';
 
 type Ort = typeof import('onnxruntime-node');
 
-/** The shipped model of each target, as the app runs it on still pictures. */
-export const TARGET_MODELS: Record<LabelTarget, string> = { caotou: 'v1016_1', zhengti: 'v2008_2' };
 const SIDE = 512;
 const FILL = 114;
-/** Proposals are shown down to a low score: the operator deletes false ones faster than drawing missed ones. */
-const CONF = 0.25;
-const NMS_IOU = 0.45;
 const MAX_BOXES = 100;
 
 export interface PrelabelOptions {
@@ -121,12 +119,13 @@ export class Prelabeller {
 
   /** The proposals for one picture file, as fractions of the picture. */
   async propose(file: Buffer, target: LabelTarget): Promise<ProposedBoxReply[]> {
-    const session = await this.session(TARGET_MODELS[target]);
+    const session = await this.session(SHIPPED_MODELS[target]);
     const { input, s, dx, dy, w, h } = await modelInput(file);
     const x = new this.ort.Tensor('float32', input, [1, 3, SIDE, SIDE]);
     const out = (await session.run({ [session.inputNames[0]!]: x }))[session.outputNames[0]!]!;
+    // The app's own floor: the operator deletes false proposals faster than drawing missed ones.
     const found: DetectResult[] = mapBoxes(
-      nms(decodeOutput(out.data as Float32Array, out.dims, CONF), NMS_IOU, MAX_BOXES),
+      nms(decodeOutput(out.data as Float32Array, out.dims, CONF_THRESHOLD), NMS_THRESHOLD, MAX_BOXES),
       dx,
       dy,
       1 / s,
@@ -173,7 +172,7 @@ export class Prelabeller {
         .values({
           picture_id: p.id,
           state,
-          model: TARGET_MODELS[target],
+          model: SHIPPED_MODELS[target],
           boxes: JSON.stringify(boxes),
           top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
           create_time: Math.floor(Date.now() / 1000),
@@ -186,7 +185,7 @@ export class Prelabeller {
     return batch.length;
   }
 
-  /** Works through the queue in the background until stopped; new uploads `poke` it awake. */
+  /** Works through the queue in the background until stopped; an empty queue is looked at again after `idleMs`. */
   start(idleMs = 2000): void {
     if (this.running) return;
     this.stopped = false;
@@ -210,10 +209,6 @@ export class Prelabeller {
         }
       }
     })();
-  }
-
-  poke(): void {
-    this.wake?.();
   }
 
   async stop(): Promise<void> {

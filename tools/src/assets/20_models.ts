@@ -1,4 +1,4 @@
-// The default models "v1016_1" and "v2008_2". Trained models are committed to
+// The shipped models, one per target (SHIPPED_MODELS). Trained models are committed to
 // app/public/assets/models/; where one is absent, a fixture detector (tools/fixture_model/)
 // stands in so that the app and its tests still run. Files this step did not make are
 // never replaced.
@@ -6,14 +6,18 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DETECT_TARGETS, SHIPPED_MODELS, type DetectTargetName } from '@xunzong/formats';
 import { buildFixtureModel, type Layout } from '../../fixture_model/fixture_model.ts';
 import { encipherOnnx, openPair, pairFiles } from '../model_pair.ts';
 import { appAssets, repoRoot } from '../paths.ts';
 
-export const DEFAULT_MODELS: { tag: string; layout: Layout }[] = [
-  { tag: 'v1016_1', layout: 'rows' },
-  { tag: 'v2008_2', layout: 'cols' },
-];
+// The fixture of each target answers in the output layout its trained model has.
+const FIXTURE_LAYOUT: Record<DetectTargetName, Layout> = { caotou: 'rows', zhengti: 'cols' };
+
+export const DEFAULT_MODELS: { tag: string; layout: Layout }[] = DETECT_TARGETS.map((t) => ({
+  tag: SHIPPED_MODELS[t],
+  layout: FIXTURE_LAYOUT[t],
+}));
 
 const sha = (f: string) => crypto.createHash('sha256').update(fs.readFileSync(f)).digest('hex');
 

@@ -1,7 +1,7 @@
 import { imgFile, type ImgxRow } from '../../models/utils_db_imgx.ts';
 import { fileSystem } from '../../platform/files/index.ts';
 import { imageCodec } from '../../platform/image/index.ts';
-import { log } from '../../utils/log.ts';
+import { log } from '../../platform/log/index.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 

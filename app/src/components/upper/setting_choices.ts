@@ -1,6 +1,6 @@
 import type { Ref } from 'vue';
 import { Config } from '../config.ts';
-import { GlobalController } from '../global_controller.ts';
+import { globalRefs } from '../../state/global_state.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
 
 /** 999 seconds between captures means no automatic capture. */
@@ -40,7 +40,7 @@ export const save_second_choice: SettingChoice = {
 };
 
 export function setting_value(key: ChoiceKey): Ref<number> {
-  return GlobalController[key];
+  return globalRefs[key];
 }
 
 /** Takes effect at once and is stored as an integer, even when it is the value in effect. */

@@ -1,4 +1,4 @@
-import { GlobalController } from '../global_controller.ts';
+import { IS_IOS } from '../../state/global_state.ts';
 import { ui } from '../../platform/ui/index.ts';
 import { Utils } from '../../utils/utils.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
@@ -52,7 +52,7 @@ export class ZhuxiaoState {
     if (this.deleting) return;
     this.deleting = true;
     try {
-      const res = await Utils_Basic.get_request('/zhuxiao/', { is_ios: GlobalController.is_ios });
+      const res = await Utils_Basic.get_request('/zhuxiao/', { is_ios: IS_IOS });
       if (res.code !== 200) return Utils_Basic.show_snackbar(res.msg);
       await Utils.login_out({ save_agree: false });
     } finally {

@@ -1,6 +1,6 @@
 import { BuildSettings } from '../../build_settings.ts';
 import { emailComposer, type EmailMessage } from '../../platform/email/index.ts';
-import { log } from '../../utils/log.ts';
+import { log } from '../../platform/log/index.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
 import type { ContactEntry } from '../config.ts';
 

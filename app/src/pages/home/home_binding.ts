@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../routes/bindings.ts';
+import { Binding, bind } from '../bindings.ts';
 import { IndexController } from '../index/index_controller.ts';
 import { MineIndexController } from '../mine/index/mine_index_controller.ts';
 import { DetectController } from './controllers/detect_controller.ts';

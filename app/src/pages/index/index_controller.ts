@@ -1,12 +1,12 @@
 import { ref } from 'vue';
 import { LogComeData, validFields } from '@xunzong/protocol';
-import { withoutShippedModel } from '../../components/config.ts';
+import { Config, withoutShippedModel } from '../../components/config.ts';
 import { GlobalController, type DetectTarget } from '../../components/global_controller.ts';
 import { UtilsDB_Daily } from '../../models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
 import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
 import { check_model_updates, isModelStored, modelsInUse } from '../../utils/model_updates.ts';
-import { log } from '../../utils/log.ts';
+import { log } from '../../platform/log/index.ts';
 import { UtilsDB } from '../../utils/utils_db.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
 import { Utils_popUp } from '../../utils/utils_popup.ts';
@@ -89,6 +89,6 @@ export class IndexController {
     if (data.up_tag) G.up_tag.value = data.up_tag;
     if (data.need_bind === true) Utils_popUp.pull_up_ask_login_tofunc(() => {}, '绑定账号避免数据丢失');
     void UtilsDB_ImgX.check_need_up_auto().catch(logFailure('automatic upload failed'));
-    void check_model_updates();
+    void check_model_updates(Config.model_tag_list);
   }
 }

@@ -3,7 +3,7 @@
 // the track, read once per presented frame (requestVideoFrameCallback where present) through
 // `new VideoFrame(video)` (WebKit, Firefox) or, without VideoFrame, through a canvas. Every path
 // ends in the same upright I420 planes.
-import { log } from '../../utils/log.ts';
+import { log } from '../log/index.ts';
 import type { CameraImage } from './index.ts';
 import { orientI420, quarterTurn, rgbaToI420, type TakeBuffer } from './planes.ts';
 

@@ -1,6 +1,6 @@
 // Browser camera: getUserMedia in portrait, frames read on the main thread (the track cannot go
 // to a worker) from the best frame source the browser has (frame_readers.ts), as upright YUV planes.
-import { log } from '../../utils/log.ts';
+import { log } from '../log/index.ts';
 import {
   PRESET_SHORT_SIDE,
   CameraServiceFailure,

@@ -3,7 +3,7 @@
 // from `results` (a list, or a function of the call).
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import type { DetectorBackend, DetectResult, LoadedModel, ObjectDetector, YuvDetection } from './index.ts';
-import { modelFileName } from '@xunzong/formats';
+import { SHIPPED_MODEL_TAGS, modelFileName } from '@xunzong/formats';
 import { centreBrightness, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
 export interface FakeDetectCall {
@@ -167,7 +167,7 @@ export class FakeObjectDetector implements ObjectDetector {
 
 /** Stand-in asset bytes of the default models, so that loading them succeeds in tests. */
 export function fakeModelAssets(): [string, Uint8Array][] {
-  return ['v1016_1', 'v2008_2'].flatMap((tag): [string, Uint8Array][] => [
+  return SHIPPED_MODEL_TAGS.flatMap((tag): [string, Uint8Array][] => [
     [`assets/models/${tag}.bin.enc`, new TextEncoder().encode(`${tag} weights`)],
     [`assets/models/${tag}.param.enc`, new TextEncoder().encode(`${tag} graph`)],
   ]);

@@ -6,7 +6,7 @@
 // swaps only between two detections; a session is released only once no detection uses it.
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import { BuildSettings } from '../../build_settings.ts';
-import { log } from '../../utils/log.ts';
+import { log } from '../log/index.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import { kvStore } from '../store/index.ts';
 import {

@@ -1,7 +1,7 @@
 // The service worker is registered only by production builds served over the web: a dev server
 // changes files under it, and a native wrap already has its files on the device.
 import { Capacitor } from '@capacitor/core';
-import { log } from '../../utils/log.ts';
+import { log } from '../log/index.ts';
 import type { OfflineShell, OfflineStatus } from './index.ts';
 
 export class WebOfflineShell implements OfflineShell {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+import { log } from '../log/index.ts';
 
 export interface SheetOptions {
   /** Props for the sheet's component; it also receives `close(result)`. */
@@ -45,4 +46,22 @@ export function setUi(u: Ui): void {
 export function ui(): Ui {
   if (!current) throw new Error('ui not installed');
   return current;
+}
+
+const SNACKBAR_MS = 5000;
+let snackbarUp = false;
+
+/** A short message at the top; one at a time, later ones are dropped while it shows. */
+export function snackbar(message: string): void {
+  if (snackbarUp) return;
+  snackbarUp = true;
+  setTimeout(() => (snackbarUp = false), SNACKBAR_MS);
+  void ui()
+    .toast('提示', message, SNACKBAR_MS)
+    .catch((e: unknown) => log('show_snackbar failed', e));
+}
+
+/** Lets tests start from a closed message window. */
+export function resetSnackbarForTest(): void {
+  snackbarUp = false;
 }

@@ -8,7 +8,7 @@ import MyTag from '../../../src/components/itemp/MyTag.vue';
 import MyText from '../../../src/components/itemp/MyText.vue';
 import OneLineTosw from '../../../src/components/itemp/OneLineTosw.vue';
 import { my_color } from '../../../src/components/my_color.ts';
-import { setNavigation, type Navigation } from '../../../src/routes/navigation.ts';
+import { setNavigation, type Navigation } from '../../../src/platform/navigation/index.ts';
 
 const stubs = { IonIcon: true, FishOnly: { template: '<div class="fish-only" />' } };
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController, resetGlobalStateForTest } from '../../../src/components/global_controller.ts';
 import { ZhuxiaoState, confirm_login_out } from '../../../src/components/viewp/account_exit.ts';
 import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
-import { setNavigation, type Navigation } from '../../../src/routes/navigation.ts';
+import { setNavigation, type Navigation } from '../../../src/platform/navigation/index.ts';
 import { resetSnackbarForTest } from '../../../src/utils/utils_basic.ts';
 
 let f: Fakes;

@@ -8,7 +8,7 @@ import DetectImgView from '../../../src/pages/home/views/detect_img_view.vue';
 import DetectView from '../../../src/pages/home/views/detect_view.vue';
 import type { DetectResult } from '../../../src/platform/detector/index.ts';
 import { installFakePlatform } from '../../../src/platform/fake.ts';
-import { Binding, bind, useBinding } from '../../../src/routes/bindings.ts';
+import { Binding, bind, useBinding } from '../../../src/pages/bindings.ts';
 
 /** The controller fields the screen reads, without a camera or worker behind them. */
 function stubController() {

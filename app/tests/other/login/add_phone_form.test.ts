@@ -3,7 +3,7 @@ import { GlobalController, resetGlobalStateForTest } from '../../../src/componen
 import { AddPhoneForm } from '../../../src/pages/other/login/add_phone_form.ts';
 import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
 import { TransportFailure } from '../../../src/platform/http/index.ts';
-import { setNavigation, type Navigation } from '../../../src/routes/navigation.ts';
+import { setNavigation, type Navigation } from '../../../src/platform/navigation/index.ts';
 import { resetSnackbarForTest } from '../../../src/utils/utils_basic.ts';
 
 let f: Fakes;

@@ -3,7 +3,7 @@ import { resetGlobalStateForTest } from '../../../src/components/global_controll
 import { LoginController } from '../../../src/pages/other/login/login_controller.ts';
 import LoginPage from '../../../src/pages/other/login/login_page.vue';
 import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
-import { setNavigation, type Navigation } from '../../../src/routes/navigation.ts';
+import { setNavigation, type Navigation } from '../../../src/platform/navigation/index.ts';
 import { resetSnackbarForTest } from '../../../src/utils/utils_basic.ts';
 import { Utils_popUp } from '../../../src/utils/utils_popup.ts';
 

@@ -6,7 +6,7 @@ import { GlobalController } from '../../../src/components/global_controller.ts';
 import type { OpenSheet } from '../../../src/platform/ui/fake.ts';
 import SettingPage from '../../../src/pages/other/setting/setting_page.vue';
 import type { Fakes } from '../../../src/platform/fake.ts';
-import { setNavigation } from '../../../src/routes/navigation.ts';
+import { setNavigation } from '../../../src/platform/navigation/index.ts';
 import { resetSnackbarForTest } from '../../../src/utils/utils_basic.ts';
 import { restart, startApp } from '../../models/local_data_start.ts';
 

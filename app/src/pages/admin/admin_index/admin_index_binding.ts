@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { AdminIndexController } from './admin_index_controller.ts';
 
 export const AdminIndexBinding = new Binding('AdminIndexBinding', [

@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { AdminDailyIndexController } from './admin_daily_index_controller.ts';
 
 export const AdminDailyIndexBinding = new Binding('AdminDailyIndexBinding', [

@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { AdminUserDetailController } from './admin_user_detail_controller.ts';
 
 export const AdminUserDetailBinding = new Binding('AdminUserDetailBinding', [

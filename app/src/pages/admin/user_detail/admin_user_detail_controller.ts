@@ -1,6 +1,6 @@
 import type { AdminUserInfo } from '@xunzong/protocol';
 import { ref, shallowRef } from 'vue';
-import { routeArgs } from '../../../routes/navigation.ts';
+import { routeArgs } from '../../../platform/navigation/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 
 export const USER_DETAIL_ROUTE = '/admin_user_detail_page';

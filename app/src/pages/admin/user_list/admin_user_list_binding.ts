@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { AdminUserListController } from './admin_user_list_controller.ts';
 
 export const AdminUserListBinding = new Binding('AdminUserListBinding', [

@@ -1,7 +1,7 @@
 import type { AdminUserRow } from '@xunzong/protocol';
 import { ref, shallowRef } from 'vue';
 import { ScrollHandle } from '../../../components/itemp/scroll_handle.ts';
-import { routeArgs } from '../../../routes/navigation.ts';
+import { routeArgs } from '../../../platform/navigation/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 
 export const USER_LIST_ROUTE = '/admin_user_list_page';

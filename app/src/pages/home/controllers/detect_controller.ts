@@ -1,5 +1,6 @@
 // Live detection: owns the camera, loads the model, hands frames one at a time to the
 // detection worker, filters and announces the answers, captures pictures, steers exposure.
+import { CONF_THRESHOLD } from '@xunzong/formats';
 import { ref, shallowRef, watch, type WatchStopHandle } from 'vue';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
@@ -23,8 +24,8 @@ import { imageCodec } from '../../../platform/image/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
 import { sound, type SoundPlayer } from '../../../platform/sound/index.ts';
 import { ui } from '../../../platform/ui/index.ts';
-import type { Controller } from '../../../routes/bindings.ts';
-import { log } from '../../../utils/log.ts';
+import type { Controller } from '../../bindings.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_Camera } from '../../../utils/utils_camera.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
@@ -51,7 +52,7 @@ const FOUND_SOUND_MS = 700;
 const DING_SOUND_MS = 150;
 const NEVER_SAVE = 999;
 const FPS_WINDOW = 10;
-const AUTO_CAPTURE_PROB = 0.25;
+const AUTO_CAPTURE_PROB = CONF_THRESHOLD;
 
 /** Camera preset for the picture-size setting; null where the table has none. */
 export function presetFor(cameraImgSize: number): ResolutionPreset | null {

@@ -1,8 +1,9 @@
+import { CONF_THRESHOLD, NMS_THRESHOLD } from '@xunzong/formats';
 import { ref, shallowRef } from 'vue';
 import { fileSystem } from '../../../platform/files/index.ts';
 import { imageCodec } from '../../../platform/image/index.ts';
 import { PIXEL_RGB, type DetectResult, type ObjectDetector } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import { Utils_Img } from '../../../utils/utils_img.ts';
 import { Utils_Project } from '../../../utils/utils_project.ts';
 
@@ -86,7 +87,16 @@ export class DetectImgExam {
     this.imgHeight.value = picture.height;
     let found: DetectResult[];
     try {
-      found = await detector.detectPixels(picture.data, PIXEL_RGB, picture.width, picture.height, 0.45, 0.25, 512, 0);
+      found = await detector.detectPixels(
+        picture.data,
+        PIXEL_RGB,
+        picture.width,
+        picture.height,
+        NMS_THRESHOLD,
+        CONF_THRESHOLD,
+        512,
+        0,
+      );
     } catch (e) {
       log('Error during image detection: ', e);
       return;

@@ -21,13 +21,12 @@ import {
   type ObjectDetector,
   type YuvDetection,
 } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { CONF_THRESHOLD, NMS_THRESHOLD } from '@xunzong/formats';
+import { log } from '../../../platform/log/index.ts';
 import { capturePicture, type CapturePicture } from './capture_picture.ts';
 
 /** Live frames are always detected at this input size, whatever `detectImgSize` holds. */
 export const LIVE_INPUT_SIZE = 416;
-export const NMS_THRESHOLD = 0.45;
-export const CONF_THRESHOLD = 0.25;
 
 /** A box as it crosses back to the controller. */
 export type DetectResultMap = { x: number; y: number; width: number; height: number; label: number; prob: number };

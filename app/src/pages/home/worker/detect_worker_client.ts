@@ -1,7 +1,7 @@
 // The controller's side of the detection worker: starts the one worker of the process and
 // sends it requests, each on a channel of its own so that every reply finds its sender.
 import type { CameraImage, DetectorBackend, LoadedModel, ObjectDetector } from '../../../platform/detector/index.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 import type { CapturePicture } from './capture_picture.ts';
 import {
   frameTransfers,

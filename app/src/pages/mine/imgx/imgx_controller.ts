@@ -4,7 +4,7 @@ import { ImgxRoom } from '../../../models/imgx_room.ts';
 import { UtilsDB_ImgX, type ImgxRow } from '../../../models/utils_db_imgx.ts';
 import { UtilsDB } from '../../../utils/utils_db.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 
 export const IMGX_PAGE_SIZE = 20;
 

@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { MineIndexController } from './mine_index_controller.ts';
 
 export const MineIndexBinding = new Binding('MineIndexBinding', [

@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { AboutController } from './about_controller.ts';
 
 export const AboutBinding = new Binding('AboutBinding', [bind(AboutController, () => new AboutController())]);

@@ -1,4 +1,4 @@
-import { navigation } from '../../../routes/navigation.ts';
+import { navigation } from '../../../platform/navigation/index.ts';
 
 /** The about page shows only fixed content. */
 export class AboutController {

@@ -1,5 +1,5 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
-import { routeArgs } from '../../../routes/navigation.ts';
+import { Binding, bind } from '../../bindings.ts';
+import { routeArgs } from '../../../platform/navigation/index.ts';
 import { AgreementController } from './agreement_controller.ts';
 
 export const AgreementBinding = new Binding('AgreementBinding', [

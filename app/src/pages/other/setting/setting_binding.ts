@@ -1,4 +1,4 @@
-import { Binding, bind } from '../../../routes/bindings.ts';
+import { Binding, bind } from '../../bindings.ts';
 import { SettingController } from './setting_controller.ts';
 
 export const SettingBinding = new Binding('SettingBinding', [bind(SettingController, () => new SettingController())]);

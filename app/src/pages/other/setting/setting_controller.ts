@@ -8,7 +8,7 @@ import { NO_CAPTURE_SECOND } from '../../../components/upper/setting_choices.ts'
 import { ui } from '../../../platform/ui/index.ts';
 import { Utils } from '../../../utils/utils.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { log } from '../../../utils/log.ts';
+import { log } from '../../../platform/log/index.ts';
 
 /** How the capture-interval row reads a value. */
 export function save_second_text(v: number): string {

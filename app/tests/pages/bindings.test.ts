@@ -3,14 +3,14 @@ import { mount } from '@vue/test-utils';
 import { defineComponent, h, watch } from 'vue';
 import { createMemoryHistory, createRouter, type Router } from 'vue-router';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Binding, bind, currentScope, findController, useBinding } from '../../src/routes/bindings.ts';
+import { Binding, bind, currentScope, findController, useBinding } from '../../src/pages/bindings.ts';
 import {
   navigation,
   setLoginSheetOpener,
   setNavigation,
   stackShown,
   type Navigation,
-} from '../../src/routes/navigation.ts';
+} from '../../src/platform/navigation/index.ts';
 import { IonicNavigation } from '../../src/routes/ionic_navigation.ts';
 import { GlobalController, resetGlobalStateForTest } from '../../src/components/global_controller.ts';
 import { installFakePlatform } from '../../src/platform/fake.ts';
@@ -98,21 +98,18 @@ describe('navigation', () => {
     await Utils_Basic.go_to('/about_page');
     await Utils_Basic.go_to('/qa_page', { arguments: { a: 1 } });
     expect(pushes).toEqual([]);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(pushes).toEqual(['/about_page', '/qa_page']);
+    await vi.waitFor(() => expect(pushes).toEqual(['/about_page', '/qa_page']));
   });
 
   it('opens the login sheet instead of a route that needs login', async () => {
     const opened = vi.fn(async () => {});
     setLoginSheetOpener(opened);
     await Utils_Basic.go_to('/setting_page', { needLogin: true });
-    await new Promise((r) => setTimeout(r, 50));
     expect(opened).toHaveBeenCalledOnce();
-    expect(pushes).toEqual([]);
     GlobalController.isLogin.value = true;
     await Utils_Basic.go_to('/setting_page', { needLogin: true });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(pushes).toEqual(['/setting_page']);
+    // One push only: the call made while logged out opened the sheet instead.
+    await vi.waitFor(() => expect(pushes).toEqual(['/setting_page']));
   });
 
   it('go_to_home_clear reloads the state without counting a launch and roots the stack at the home page', async () => {

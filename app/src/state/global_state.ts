@@ -1,10 +1,15 @@
+import type { DetectTargetName } from '@xunzong/formats';
 import { ref, shallowRef, type Ref } from 'vue';
 import type { Database } from '../platform/sqlite/index.ts';
 
-// The app-wide values, kept in a module that imports nothing of the app, so the utils and
-// models that `GlobalController` loads with can read and write them without importing it back.
+// The app-wide values: the one door to them for everything below the pages. It imports
+// nothing of the app above the platform, so tables, utils and controls read and write them
+// without reaching up to `GlobalController`, which only runs the loading sequence over them.
 
-export type DetectTarget = '' | 'caotou' | 'zhengti';
+/** This build is the Android app; the service is told so with every launch record. */
+export const IS_IOS = false;
+
+export type DetectTarget = '' | DetectTargetName;
 
 export interface LaunchInfo {
   is_ios: boolean;
@@ -54,7 +59,7 @@ function fieldStartValues() {
     ap_channel: null as string | null,
     imgTempPath: null as string | null,
     launch_info: {
-      is_ios: false,
+      is_ios: IS_IOS,
       version: '',
       num_come: 0,
       cat_id: '',
@@ -79,6 +84,35 @@ export const globalRefs = Object.fromEntries(
 export const globalCanDic = shallowRef<Record<string, unknown> | null>(null);
 
 export const globalFields: GlobalFields = fieldStartValues();
+
+/** The open database; table code runs only after start-up has opened it. */
+export function localDb(): Database {
+  const db = globalFields.db;
+  if (!db) throw new Error('local database is not open');
+  return db;
+}
+
+/**
+ * The loading sequence over these values. It lives above the utils (it calls them), so it installs
+ * itself here when it runs and the utils reach it through this door.
+ */
+export interface StateLoader {
+  /** Reads the stored values again, on the instance that loaded last (after a logout). */
+  reload(): Promise<void>;
+  /** A whole new loading sequence that counts no launch (after a login or logout). */
+  restart(): Promise<void>;
+  /** Gathers the device facts of the launch report (once the first agreement is given). */
+  gatherLaunchFacts(): Promise<void>;
+}
+
+let loader: StateLoader | null = null;
+export function setStateLoader(l: StateLoader): void {
+  loader = l;
+}
+export function stateLoader(): StateLoader {
+  if (!loader) throw new Error('app-wide state was never loaded');
+  return loader;
+}
 
 /** Back to the start values, keeping every ref (screens hold them). */
 export function resetGlobalState(): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlobalController } from '../../src/components/global_controller.ts';
-import { globalCanDic, globalFields, globalRefs, resetGlobalState } from '../../src/components/global_state.ts';
+import { globalCanDic, globalFields, globalRefs, resetGlobalState } from '../../src/state/global_state.ts';
 
 describe('global state', () => {
   it('a reset restores every start value and keeps the refs screens hold', () => {
