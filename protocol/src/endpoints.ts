@@ -1,10 +1,12 @@
 import { DETECT_TARGETS } from '@xunzong/formats';
 import { Type, type Static, type TSchema } from '@sinclair/typebox';
 import { ReplyEnvelope } from './envelope.ts';
-import { Flag, Text, UsageReport } from './records.ts';
+import { Count, Flag, INT32_MAX, TIME_MAX, Text, UsageReport } from './records.ts';
 
 const Empty = Type.Object({});
 const CatId = { cat_id: Type.Optional(Text(64)) };
+/** Ids a caller sends, bounded like every integer to what its column holds. */
+const RowId = Type.Integer({ minimum: 1, maximum: INT32_MAX });
 
 // ---------------------------------------------------------------- launch report
 
@@ -35,7 +37,7 @@ export const LogComeBody = Type.Object({
   /** The model each target would detect with now. */
   models: Type.Optional(Type.Array(ModelInUse, { maxItems: 8 })),
   shebei_id: Type.Optional(Type.Union([Text(128), Type.Null()])),
-  num_img_unup: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.Null()])),
+  num_img_unup: Type.Optional(Type.Union([Count, Type.Null()])),
 });
 export type LogComeBody = Static<typeof LogComeBody>;
 
@@ -54,15 +56,15 @@ export type LogComeData = Static<typeof LogComeData>;
 /** One collected picture: its local `imgx` row plus the JPEG bytes in standard Base64. */
 export const UpImgItem = Type.Object({
   id: Type.String({ pattern: '^[0-9A-Za-z]{1,40}$' }),
-  log_time: Type.Integer({ minimum: 0, maximum: 99_999_999_999 }),
+  log_time: Type.Integer({ minimum: 0, maximum: TIME_MAX }),
   width: Type.Integer({ minimum: 1, maximum: 20_000 }),
   height: Type.Integer({ minimum: 1, maximum: 20_000 }),
   conf: Type.Union([Type.Integer({ minimum: 0, maximum: 10_000 }), Type.Null()]),
-  bytes: Type.Integer({ minimum: 1 }),
+  bytes: Type.Integer({ minimum: 1, maximum: INT32_MAX }),
   tag: Type.Union([Type.Literal('camera'), Type.Literal('photo')]),
   model: Type.Union([Text(64), Type.Null()]),
   version: Type.Union([Text(32), Type.Null()]),
-  state: Type.Union([Type.Integer(), Type.Null()]),
+  state: Type.Union([Type.Integer({ minimum: -INT32_MAX - 1, maximum: INT32_MAX }), Type.Null()]),
   // No length bounds here: checking them counts characters one by one; the service checks the length itself.
   content: Type.String(),
 });
@@ -151,7 +153,7 @@ export type AdminUserRow = Static<typeof AdminUserRow>;
 export const AdminUserListData = Type.Object({ list: Type.Array(AdminUserRow) });
 export type AdminUserListData = Static<typeof AdminUserListData>;
 
-export const AdminUserBody = Type.Object({ ...CatId, id: Type.Integer({ minimum: 1 }) });
+export const AdminUserBody = Type.Object({ ...CatId, id: RowId });
 export type AdminUserBody = Static<typeof AdminUserBody>;
 
 export const AdminUserInfo = Type.Object({
@@ -200,7 +202,7 @@ export type LabelBox = Static<typeof LabelBox>;
 export const ProposedBox = Type.Object({ x: Frac, y: Frac, w: Frac, h: Frac, score: Frac });
 export type ProposedBox = Static<typeof ProposedBox>;
 const Boxes = Type.Array(LabelBox, { maxItems: 200 });
-const PictureId = { id: Type.Integer({ minimum: 1 }) };
+const PictureId = { id: RowId };
 
 export const LABEL_TARGETS = DETECT_TARGETS;
 export const LabelTarget = Type.Union(LABEL_TARGETS.map((t) => Type.Literal(t)));
@@ -234,7 +236,7 @@ export const LabelNextBody = Type.Object({
   min_score: Type.Optional(Frac),
   max_score: Type.Optional(Frac),
   /** Pictures this page skipped; they come back once the page forgets them. */
-  skip: Type.Optional(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 500 })),
+  skip: Type.Optional(Type.Array(RowId, { maxItems: 500 })),
 });
 export type LabelNextBody = Static<typeof LabelNextBody>;
 export const LabelNextData = Type.Object({ picture: Type.Union([LabelPicture, Type.Null()]), progress: LabelProgress });
@@ -311,7 +313,7 @@ export const ENDPOINTS = {
   '/get_agreement_unlogin/': ep(GetAgreementBody, GetAgreementData, 'none'),
   '/qa_index/': ep(QaIndexBody, QaIndexData, 'token'),
   '/qa_index_unlogin/': ep(QaIndexBody, QaIndexData, 'none'),
-  '/get_yanzhengma/': ep(GetYanzhengmaBody, Empty, 'none'),
+  '/get_yanzhengma/': ep(GetYanzhengmaBody, Empty, 'optional'),
   '/login_by_phone/': ep(LoginByPhoneBody, LoginByPhoneData, 'optional'),
   '/login_out/': ep(LoginOutBody, Empty, 'optional'),
   '/zhuxiao/': ep(ZhuxiaoBody, Empty, 'token'),

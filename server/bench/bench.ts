@@ -2,8 +2,11 @@
 // concurrent clients, against the service started as its own process on loopback: first on
 // SQLite, then on a throwaway PostgreSQL when its binaries are installed, there with 1 and with 4
 // processes, launch reports at 200 clients on 4 processes, and launch reports while hundreds of
-// stalled connections (half a body sent) are held open. Bounded in time; the last line printed
-// is one JSON object with all figures.
+// stalled connections (half a body sent) are held open; honest clients' launch reports while an
+// attacker sends the largest reports under new cat_ids and holds thousands of connections from
+// 170 addresses; and launch reports through nginx to 1 and to 2 instances (own data folders, one
+// PostgreSQL, one S3-compatible store). Bounded in time; the last line printed is one JSON object
+// with all figures.
 //   npm run bench -w server [-- --seconds 5 --concurrency 50]
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,7 +17,9 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import pg from 'pg';
 import { API_ROOT } from '@xunzong/protocol';
+import S3rver from 's3rver';
 import { jpegOfSize, launchInfo, pictureItem } from '../tests/fixtures.ts';
+import { HAS_NGINX, startNginx } from '../tests/nginx.ts';
 import { prelabelBench } from './prelabel.ts';
 
 const { values } = parseArgs({
@@ -85,6 +90,7 @@ function post(
   body: string,
   token: string,
   catId: string,
+  via: http.Agent = agent,
 ): Promise<{ status: number; json: { code: number; data: Record<string, unknown> } }> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -93,7 +99,7 @@ function post(
         port,
         method: 'POST',
         path: `/${API_ROOT}${p}`,
-        agent,
+        agent: via,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(body),
@@ -125,16 +131,17 @@ async function startService(env: NodeJS.ProcessEnv): Promise<{ port: number; chi
     cwd: serverDir,
     env: {
       ...process.env,
-      ...env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       APP_DIR: path.join(dataDir, 'none'),
       // Every client of the benchmark is one address: its bounds are for real clients.
       MAX_CONNECTIONS_PER_ADDRESS: '0',
       UPLOADS_PER_ADDRESS_DAY: String(1e8),
       UPLOAD_BYTES_PER_ADDRESS_DAY: String(1e14),
+      REPORT_ROWS_PER_ADDRESS_DAY: '0',
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -218,6 +225,186 @@ function stallConnections(port: number, count: number): () => void {
   };
 }
 
+/** Installs of honest clients, each with its token from a first report. */
+async function honestClients(port: number, n: number, tag = 'bench'): Promise<{ cats: string[]; tokens: string[] }> {
+  const cats = Array.from({ length: n }, (_, i) =>
+    `${tag}${String(i).padStart(4, '0')}${process.pid}`.slice(0, 16).padEnd(16, 'x'),
+  );
+  const tokens: string[] = [];
+  for (const cat of cats) {
+    const r = await post(
+      port,
+      '/log_come_unlogin/',
+      JSON.stringify({ cat_id: cat, launch_info: launchInfo(cat) }),
+      '',
+      cat,
+    );
+    tokens.push(String(r.json.data.token));
+  }
+  return { cats, tokens };
+}
+
+/** Each honest client sends the launch report of a phone, one after another: a launch and today's minutes. */
+function reports(port: number, cats: string[], tokens: string[]): Promise<Figures> {
+  const now = Math.floor(Date.now() / 1000);
+  const day = new Date().toISOString().slice(0, 10).replaceAll('-', '_');
+  return load(async (c, n) => {
+    const body = {
+      cat_id: cats[c],
+      launch_info: launchInfo(cats[c], { num_come: n + 2 }),
+      shebei_id: `dev-${cats[c]}`,
+      log_come_list: [
+        {
+          log_time: now + n,
+          is_login: 0,
+          has_net: 1,
+          cat_id: cats[c],
+          version: '1.0.0',
+          shebei_id: `dev-${cats[c]}`,
+          brand: 'Xiaomi',
+          xinghao: 'M2012K11AC',
+          is_ios: false,
+        },
+      ],
+      log_daily_list: [{ day_str: day, minutes: n % 600, ringed: 0, update_time: now + n }],
+      minutes: n % 600,
+      num_img_unup: 3,
+    };
+    const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
+    return r.status === 200 && r.json.code === 200;
+  }, cats.length);
+}
+
+/** The n-th loopback address of an attacker's many (127.0.10.1 on), none of them the honest clients'. */
+const attackerAddress = (n: number) => `127.0.${10 + Math.floor(n / 250)}.${(n % 250) + 1}`;
+
+/**
+ * An attacker at once: `reporters` clients from one address sending the largest launch reports
+ * (5,000 records) under a new cat_id each time, and `addresses` × `perAddress` connections that send
+ * nothing, each opened again soon after the service closes it. Returns its stop and its counts.
+ */
+function attack(port: number, opts: { reporters: number; addresses: number; perAddress: number }) {
+  let stopped = false;
+  const counts = { reports_accepted: 0, reports_refused: 0, connections_opened: 0 };
+  const reportAgent = new http.Agent({ keepAlive: true, maxSockets: opts.reporters, localAddress: '127.0.9.1' });
+  const recs = Array.from({ length: 5000 }, (_, i) => ({ log_time: 1_750_000_000 + i, is_login: 0, brand: 'X' }));
+  const reporters = Array.from({ length: opts.reporters }, async (_, c) => {
+    for (let n = 0; !stopped; n++) {
+      const cat = `atk${c}x${n}y${process.pid}`.slice(0, 16).padEnd(16, 'z');
+      const body = JSON.stringify({ cat_id: cat, log_come_list: recs });
+      const r = await post(port, '/log_come_unlogin/', body, '', cat, reportAgent).catch(() => null);
+      if (r?.json.code === 200) counts.reports_accepted++;
+      else counts.reports_refused++;
+    }
+  });
+  const open = new Set<net.Socket>();
+  const one = (address: string) => {
+    if (stopped) return;
+    counts.connections_opened++;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: address });
+    open.add(socket);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      open.delete(socket);
+      setTimeout(() => one(address), 200);
+    });
+  };
+  for (let a = 0; a < opts.addresses; a++) for (let i = 0; i < opts.perAddress; i++) one(attackerAddress(a));
+  return {
+    counts,
+    async stop() {
+      stopped = true;
+      for (const x of open) x.destroy();
+      await Promise.all(reporters);
+      reportAgent.destroy();
+    },
+  };
+}
+
+/** Honest clients' launch reports while `attack` runs, with the service's own bounds on. */
+async function underAttack(label: string, env: NodeJS.ProcessEnv): Promise<Record<string, unknown>> {
+  const { port, child, dataDir } = await startService({
+    ...env,
+    MAX_CONNECTIONS_PER_ADDRESS: '128',
+    REPORT_ROWS_PER_ADDRESS_DAY: '100000',
+  });
+  try {
+    const { cats, tokens } = await honestClients(port, CONCURRENCY, 'honest');
+    const attacker = attack(port, { reporters: 8, addresses: 170, perAddress: 30 });
+    // The attacker's connections are up before the honest clients are measured.
+    while (attacker.counts.connections_opened < 170 * 30) await new Promise((r) => setTimeout(r, 50));
+    const honest = await measured(child, () => reports(port, cats, tokens));
+    await attacker.stop();
+    console.log(
+      `${label}: launch report, ${CONCURRENCY} honest clients under attack: ${honest.rps} req/s, p50 ${honest.p50_ms} ms, p99 ${honest.p99_ms} ms (${honest.requests} requests, ${honest.errors} errors; target p99 ≤ 300 ms, none failed); attacker: ${JSON.stringify(attacker.counts)}`,
+    );
+    return { honest_under_attack: honest, attacker: attacker.counts };
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Launch reports through nginx to one instance and to two (own data folders, one PostgreSQL, one
+ * S3-compatible store), one run each; without nginx the clients call the first instance directly.
+ */
+async function twoInstances(db: string): Promise<Record<string, unknown>> {
+  const bucketDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-s3-'));
+  const s3port = await freePort();
+  const s3 = new S3rver({
+    address: '127.0.0.1',
+    port: s3port,
+    silent: true,
+    directory: bucketDir,
+    configureBuckets: [{ name: 'xz-bench', configs: [] }],
+  });
+  await s3.run();
+  const env = {
+    DATABASE_URL: db,
+    WORKERS: '1',
+    PRELABEL: 'off',
+    SERVICE_SECRET: `bench-${process.pid}`,
+    TRUST_PROXY: '127.0.0.1',
+    S3_BUCKET: 'xz-bench',
+    S3_ENDPOINT: `http://127.0.0.1:${s3port}`,
+    S3_ACCESS_KEY_ID: 'S3RVER',
+    S3_SECRET_ACCESS_KEY: 'S3RVER',
+    S3_FORCE_PATH_STYLE: '1',
+  };
+  const instances = [await startService(env), await startService(env)];
+  const figures: Record<number, Figures> = {};
+  try {
+    for (const n of [1, 2]) {
+      const ports = instances.slice(0, n).map((i) => i.port);
+      if (!HAS_NGINX) break;
+      const proxy = await startNginx(ports, 2);
+      try {
+        const { cats, tokens } = await honestClients(proxy.port, CONCURRENCY, `two${n}`);
+        figures[n] = await reports(proxy.port, cats, tokens);
+      } finally {
+        await proxy.stop();
+      }
+      console.log(
+        `postgres, ${n} instance${n > 1 ? 's' : ' '} behind nginx: launch report ${figures[n].rps} req/s, p50 ${figures[n].p50_ms} ms, p99 ${figures[n].p99_ms} ms (${figures[n].requests} requests, ${figures[n].errors} errors)`,
+      );
+    }
+  } finally {
+    for (const i of instances) {
+      i.child.kill('SIGTERM');
+      await new Promise((r) => i.child.once('exit', r));
+      fs.rmSync(i.dataDir, { recursive: true, force: true });
+    }
+    await s3.close();
+    fs.rmSync(bucketDir, { recursive: true, force: true });
+  }
+  if (!HAS_NGINX) return { instances: 'skipped: no nginx (Debian nginx-light)' };
+  const ratio = Math.round((figures[2].rps / Math.max(1, figures[1].rps)) * 100) / 100;
+  console.log(`postgres: 2 instances give ${ratio}× the launch-report rate of 1 (target ≥ 1.8)`);
+  return { one_instance: figures[1], two_instances: figures[2], launch_rate_2_vs_1_instances: ratio };
+}
+
 interface Plan {
   clients: number;
   upload: boolean;
@@ -232,51 +419,10 @@ async function runScenarios(
 ): Promise<Record<string, Figures>> {
   const { port, child, dataDir } = await startService(env);
   try {
-    const cats = Array.from({ length: plan.clients }, (_, i) =>
-      `bench${String(i).padStart(4, '0')}${process.pid}`.slice(0, 16).padEnd(16, 'x'),
-    );
-    const tokens: string[] = [];
-    for (const cat of cats) {
-      const r = await post(
-        port,
-        '/log_come_unlogin/',
-        JSON.stringify({ cat_id: cat, launch_info: launchInfo(cat) }),
-        '',
-        cat,
-      );
-      tokens.push(String(r.json.data.token));
-    }
-    const now = Math.floor(Date.now() / 1000);
-    const day = new Date().toISOString().slice(0, 10).replaceAll('-', '_');
+    const { cats, tokens } = await honestClients(port, plan.clients);
     const unstall = plan.stalled > 0 ? stallConnections(port, plan.stalled) : () => {};
     if (plan.stalled > 0) await new Promise((r) => setTimeout(r, 500));
-    const launch = await measured(child, () =>
-      load(async (c, n) => {
-        const body = {
-          cat_id: cats[c],
-          launch_info: launchInfo(cats[c], { num_come: n + 2 }),
-          shebei_id: `dev-${cats[c]}`,
-          log_come_list: [
-            {
-              log_time: now + n,
-              is_login: 0,
-              has_net: 1,
-              cat_id: cats[c],
-              version: '1.0.0',
-              shebei_id: `dev-${cats[c]}`,
-              brand: 'Xiaomi',
-              xinghao: 'M2012K11AC',
-              is_ios: false,
-            },
-          ],
-          log_daily_list: [{ day_str: day, minutes: n % 600, ringed: 0, update_time: now + n }],
-          minutes: n % 600,
-          num_img_unup: 3,
-        };
-        const r = await post(port, '/log_come/', JSON.stringify(body), tokens[c], cats[c]);
-        return r.status === 200 && r.json.code === 200;
-      }, plan.clients),
-    );
+    const launch = await measured(child, () => reports(port, cats, tokens));
     unstall();
     console.log(
       `${label}: launch report${plan.stalled ? ` beside ${plan.stalled} stalled connections` : ''}, ${plan.clients} clients: ${launch.rps} req/s, p50 ${launch.p50_ms} ms, p99 ${launch.p99_ms} ms (${launch.requests} requests, ${launch.errors} errors, service CPU ${launch.service_cpu_pct} %)`,
@@ -324,6 +470,7 @@ async function postgresRun(): Promise<Record<string, unknown>> {
     { DATABASE_URL: db, WORKERS: '4' },
     { clients: CONCURRENCY, upload: false, stalled: 400 },
   );
+  const instances = await twoInstances(db);
   const ratio = Math.round((four.launch_report.rps / Math.max(1, one.launch_report.rps)) * 100) / 100;
   console.log(
     `postgres: 4 processes give ${ratio}× the launch-report rate of 1 (target ≥ 3); p99 at ${MANY_CLIENTS} clients ${many.launch_report.p99_ms} ms (target ≤ 300); p99 beside 400 stalled connections ${stalled.launch_report.p99_ms} ms (target < 1000)`,
@@ -334,6 +481,7 @@ async function postgresRun(): Promise<Record<string, unknown>> {
     four_processes_200_clients: many.launch_report,
     four_processes_400_stalled: stalled.launch_report,
     launch_rate_4_vs_1: ratio,
+    ...instances,
   };
 }
 
@@ -348,6 +496,7 @@ console.log(
 );
 const result: Record<string, unknown> = { concurrency: CONCURRENCY, seconds: SECONDS };
 result.sqlite = await runScenarios('sqlite  ', { DATABASE_URL: '' });
+result.sqlite_under_attack = await underAttack('sqlite  ', { DATABASE_URL: '' });
 if (process.env.DATABASE_URL) {
   result.postgres = await postgresRun();
 } else {

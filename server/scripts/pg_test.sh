@@ -26,7 +26,10 @@ if [ "$(id -u)" = 0 ]; then
   chown postgres "$dir"
   as=(runuser -u postgres --)
 fi
-port=$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")
+# PG_TEST_PORT pins the port (a machine shared by several runs hands each its own range).
+port=${PG_TEST_PORT:-$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")}
+# Clusters the command starts in turn (the outage test does) take free ports of their own.
+unset PG_TEST_PORT
 
 stop() {
   "${as[@]}" "$bin/pg_ctl" -D "$dir/data" -m immediate stop >/dev/null 2>&1 || true

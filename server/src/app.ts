@@ -14,8 +14,9 @@ import { stripControlsFromFacts } from './lib/text.ts';
 import { Days } from './lib/time.ts';
 import { ROLE_OPERATOR, authenticate, sentCatIdOf, type Auth } from './services/accounts.ts';
 import { OperatorStore } from './services/operator.ts';
-import { storeHealth } from './services/pictures.ts';
-import { storeOf } from './services/storage.ts';
+import { FolderStore, StoreUnavailable, storeOf } from './services/storage.ts';
+import { SpaceGuard } from './lib/space.ts';
+import { boundBodiesInFlight } from './lib/inflight.ts';
 import { sweepPictures } from './services/sweep.ts';
 import { OutboxSender, WebhookSender, type SmsSender } from './services/sms.ts';
 import { launchRoutes } from './routes/launch.ts';
@@ -31,6 +32,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The service's context, for tests and tools that run beside the routes. */
     xz: Ctx;
+    /** What the process holds now: connections (open, busy with a request) and request body bytes. */
+    load(): { open: number; busy: number; bodyBytes: number };
   }
   interface FastifyRequest {
     auth: Auth;
@@ -49,6 +52,40 @@ const ISOLATION_HEADERS = {
 
 /** Bodies of every API route except uploads: reports carry the app's queued records. */
 const API_BODY_LIMIT = 1024 * 1024;
+
+/**
+ * Which peers' X-Forwarded-For is believed. Fastify trusts no one for a bare hop count, so hops
+ * are given as the function it asks for each address of the chain (0: the socket's peer).
+ */
+function trustProxyOf(settings: Settings): FastifyServerOptions['trustProxy'] {
+  if (settings.trustProxy) return settings.trustProxy;
+  const hops = settings.trustProxyHops;
+  return hops > 0 ? (_address: string, i: number) => i < hops : false;
+}
+
+/**
+ * A request's path as the file server will read it: percent-escapes decoded, dot segments and
+ * repeated slashes resolved, lower case, without trailing slashes; null when it cannot be decoded.
+ */
+export function normalPath(url: string): string | null {
+  let p: string;
+  try {
+    p = decodeURIComponent(url.split('?')[0] ?? '');
+  } catch {
+    return null;
+  }
+  if (p.includes('\0')) return null;
+  return path.posix.normalize(p.replaceAll('\\', '/')).replace(/\/+$/, '').toLowerCase();
+}
+
+/** The data folder's disk guard, shared with the pictures' folder when both are one disk. */
+function dataSpaceOf(dataDir: string, store: unknown): SpaceGuard {
+  if (store instanceof FolderStore) {
+    fs.mkdirSync(store.root, { recursive: true });
+    if (fs.statSync(store.root).dev === fs.statSync(dataDir).dev) return store.space;
+  }
+  return new SpaceGuard(dataDir);
+}
 
 export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
@@ -73,8 +110,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const app = Fastify({
     logger: typeof logger === 'object' ? { ...logger, serializers: { ...logger.serializers, ...serializers } } : logger,
     bodyLimit: API_BODY_LIMIT,
-    // A number of hops is accepted by Fastify, though its types list only the other forms.
-    trustProxy: (settings.trustProxyHops > 0 ? settings.trustProxyHops : false) as boolean,
+    trustProxy: trustProxyOf(settings),
     // The app sends exact JSON types; a number where text belongs is a fault, not something to guess at.
     ajv: { customOptions: { coerceTypes: false } },
     // A client that stalls (half a body, headers a byte at a time, an idle keep-alive) loses its
@@ -87,14 +123,19 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       connectionsCheckingInterval: 1000,
     },
   });
-  guardConnections(app.server, {
+  const connections = guardConnections(app.server, {
     idleMs: settings.timeouts.idle * 1000,
-    maxPerAddress: settings.maxConnectionsPerAddress,
+    // Workers on one port share its connections in turn: each holds its part of an address's bound.
+    maxPerAddress: Math.ceil(settings.maxConnectionsPerAddress / settings.workers),
+    maxTotal: settings.maxConnections,
   });
+  const bodyBytes = boundBodiesInFlight(app, settings.bodyBytesInFlight);
+  app.decorate('load', () => ({ ...connections(), bodyBytes: bodyBytes() }));
 
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const database = await openDatabase({ ...settings, log: app.log });
   app.addHook('onClose', () => database.close());
+  const store = storeOf(settings);
   const ctx: Ctx = {
     db: database.db,
     kind: database.kind,
@@ -107,7 +148,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         : OutboxSender.inDataDir(settings.dataDir)),
     secret: loadSecret(settings.secret, settings.dataDir),
     days: new Days(settings.timeZone),
-    store: storeOf(settings),
+    store,
+    dataSpace: database.kind === 'sqlite' ? dataSpaceOf(settings.dataDir, store) : null,
     now: opts.now ?? (() => Math.floor(Date.now() / 1000)),
   };
 
@@ -145,9 +187,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.addHook('onSend', async (_req, reply) => {
     for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
   });
-  // The built app's source maps stay on the build machine.
+  // The built app's source maps stay on the build machine, however the path is spelled.
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method === 'GET' && (req.url.split('?')[0] ?? '').endsWith('.map')) {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return;
+    const pathname = normalPath(req.url);
+    if (pathname === null || pathname.endsWith('.map')) {
       return reply.status(404).send({ code: 404, msg: MSG.notFound, data: {} });
     }
   });
@@ -191,6 +235,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       msg = MSG.badJson;
     } else if (status < 500) {
       msg = MSG.badRequest;
+    } else if (err instanceof StoreUnavailable) {
+      code = 503;
+      msg = MSG.server;
+      req.log.warn({ cause: String(err.cause ?? '') }, 'picture store unavailable');
     } else if (isUnavailable(err)) {
       // The pool logs the lost connections; each refused request need not repeat it.
       code = 503;
@@ -222,7 +270,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
 
   // Storage trouble shows here, so that a monitor sees a full or read-only disk before users do.
   app.get('/healthz', async (_req, reply) => {
-    const h = await storeHealth(ctx);
+    const h = await ctx.store.health();
     const low = h.freeBytes !== null && h.freeBytes < settings.minFreeBytes;
     const storage = !h.writable ? 'unwritable' : low ? 'low' : 'ok';
     return reply

@@ -17,6 +17,8 @@ export interface Settings {
   maxPicturePixels: number;
   /** Pictures accepted a day from one install and from one client address: count and bytes. */
   uploadQuota: { installCount: number; installBytes: number; addressCount: number; addressBytes: number };
+  /** Rows (one per report, one per record it carries) stored a day for one install and one address; 0: no bound. */
+  reportRows: { install: number; address: number };
   /** Free bytes the pictures' disk keeps: below them uploads are refused, everything else goes on. */
   minFreeBytes: number;
   /** Seconds between sweeps of leftover files (orphan pictures, unfinished writes). */
@@ -25,6 +27,10 @@ export interface Settings {
   timeouts: { idle: number; headers: number; request: number; keepAlive: number };
   /** Open connections one client address may hold; 0 for no bound (behind a proxy all share one). */
   maxConnectionsPerAddress: number;
+  /** Open connections of the whole process; beyond it idle ones are closed first, then new ones refused. */
+  maxConnections: number;
+  /** Bytes of request bodies being received or handled at once; more are refused before they are read. */
+  bodyBytesInFlight: number;
   /** Seconds a token may go unused before it is refused (the app then starts anew). */
   tokenIdleSeconds: number;
   /** Service processes sharing the port (PostgreSQL only). */
@@ -38,11 +44,15 @@ export interface Settings {
     accessKeyId: string;
     secretAccessKey: string;
     forcePathStyle: boolean;
+    /** Seconds a call to the store may take before it counts as failed. */
+    timeoutSeconds: number;
   };
   /** Time zone in which the admin figures cut days. */
   timeZone: string;
   /** Hops of reverse proxies whose X-Forwarded-For is believed (0: use the socket's address). */
   trustProxyHops: number;
+  /** Addresses or subnets of the reverse proxies whose X-Forwarded-For is believed (comma-separated). */
+  trustProxy: string;
   /** Where verification codes go: empty for the outbox file, else an HTTPS hook of an SMS gateway. */
   smsWebhookUrl: string;
   smsWebhookToken: string;
@@ -73,6 +83,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`TIME_ZONE is not a time zone: ${timeZone}`);
   }
   const trustProxyHops = int(env, 'TRUST_PROXY_HOPS', 0, 0, 10);
+  const trustProxy = (env.TRUST_PROXY ?? '').trim();
+  const behindProxy = trustProxyHops > 0 || trustProxy !== '';
   const appDir = path.resolve(env.APP_DIR ?? path.join(root, 'app/dist'));
   return {
     host: env.HOST ?? '0.0.0.0',
@@ -90,6 +102,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       addressCount: int(env, 'UPLOADS_PER_ADDRESS_DAY', 5000, 1, 1e8),
       addressBytes: int(env, 'UPLOAD_BYTES_PER_ADDRESS_DAY', 2000 * MB, 1, 1e14),
     },
+    reportRows: {
+      install: int(env, 'REPORT_ROWS_PER_INSTALL_DAY', 20_000, 0, 1e9),
+      address: int(env, 'REPORT_ROWS_PER_ADDRESS_DAY', 100_000, 0, 1e10),
+    },
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
     workers: int(env, 'WORKERS', 1, 1, 256),
@@ -101,6 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
       secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
       forcePathStyle: env.S3_FORCE_PATH_STYLE === '1',
+      timeoutSeconds: int(env, 'S3_TIMEOUT_SECONDS', 5, 1, 600),
     },
     tokenIdleSeconds: int(env, 'TOKEN_IDLE_DAYS', 90, 1, 3650) * 86400,
     timeouts: {
@@ -109,9 +126,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       request: int(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1, 3600),
       keepAlive: int(env, 'KEEP_ALIVE_SECONDS', 20, 1, 600),
     },
-    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', trustProxyHops > 0 ? 0 : 128, 0, 1e6),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', behindProxy ? 0 : 128, 0, 1e6),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 4000, 1, 1e6),
+    bodyBytesInFlight: int(env, 'BODY_BYTES_IN_FLIGHT', 256 * MB, MB, 1e12),
     timeZone,
     trustProxyHops,
+    trustProxy,
     smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
     smsWebhookToken: env.SMS_WEBHOOK_TOKEN ?? '',
     secret: env.SERVICE_SECRET ?? '',

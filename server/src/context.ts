@@ -6,6 +6,7 @@ import type { OperatorStore } from './services/operator.ts';
 import type { SmsSender } from './services/sms.ts';
 import type { Days } from './lib/time.ts';
 import type { PictureStore } from './services/storage.ts';
+import type { SpaceGuard } from './lib/space.ts';
 
 /** What every route needs, made once by buildApp. */
 export interface Ctx {
@@ -19,6 +20,8 @@ export interface Ctx {
   days: Days;
   /** Accepted pictures: the folder under dataDir, or an S3-compatible object store. */
   store: PictureStore;
+  /** The data folder's disk when the database lives there (SQLite): its writes keep the floor too. */
+  dataSpace: SpaceGuard | null;
   /** Current time in whole seconds since 1970 UTC. */
   now(): number;
 }

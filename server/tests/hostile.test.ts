@@ -235,13 +235,10 @@ describe('the disk cannot be filled', () => {
     }
   });
 
-  it('refuses uploads below the free-space floor, says so on /healthz, and keeps taking reports', async () => {
+  it('refuses uploads below the free-space floor and says so on /healthz', async () => {
     const t = await testService({ minFreeBytes: Number.MAX_SAFE_INTEGER });
     try {
-      const cat = newCatId();
-      const report = await t.post('/log_come_unlogin/', { log_come_list: [{ log_time: 1_750_000_000 }] }, '', cat);
-      expect(report.code).toBe(200);
-      const up = await t.post('/up_imgs/', { list: [pictureItem('full')] }, report.data.token, cat);
+      const up = await t.post('/up_imgs_unlogin/', { list: [pictureItem('full')] }, '', newCatId());
       expect(up).toMatchObject({ code: 507, msg: '服务器存储空间不足，暂时无法上传图片' });
       const health = await t.app.inject({ method: 'GET', url: '/healthz' });
       expect(health.statusCode).toBe(503);

@@ -1,5 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -114,4 +116,75 @@ describe.runIf(process.env.DATABASE_URL)('several processes on one PostgreSQL', 
         .code,
     ).toBe(200);
   }, 30_000);
+});
+
+describe.runIf(process.env.DATABASE_URL)('the connection bound of an address on several processes', () => {
+  let bounded: ChildProcess;
+  let boundedPort = 0;
+  let boundedDir = '';
+  beforeAll(async () => {
+    boundedDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-procs-bound-'));
+    bounded = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+      cwd: serverDir,
+      env: {
+        ...process.env,
+        DATABASE_URL: pgDb!.url,
+        WORKERS: '3',
+        MAX_CONNECTIONS_PER_ADDRESS: '6',
+        DATA_DIR: boundedDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        PRELABEL: 'off',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    boundedPort = await new Promise<number>((resolve, reject) => {
+      bounded.stdout!.on('data', (d) => {
+        text += d;
+        const m = /running: http:\/\/[^:]+:([0-9]+)/.exec(text);
+        if (m) resolve(Number(m[1]));
+      });
+      bounded.once('exit', () => reject(new Error('service exited while starting')));
+    });
+  }, 60_000);
+  afterAll(async () => {
+    if (bounded && bounded.exitCode === null) {
+      bounded.kill('SIGTERM');
+      await new Promise((r) => bounded.once('exit', r));
+    }
+    if (boundedDir) fs.rmSync(boundedDir, { recursive: true, force: true });
+  });
+
+  it('holds the whole bound, not the bound once per process', async () => {
+    let closed = 0;
+    const sockets = await Promise.all(
+      Array.from(
+        { length: 12 },
+        () =>
+          new Promise<net.Socket>((resolve) => {
+            const socket = net.connect(boundedPort, '127.0.0.1', () => resolve(socket));
+            socket.on('error', () => {});
+            socket.on('close', () => closed++);
+          }),
+      ),
+    );
+    // Every worker has taken its connections once each has answered a request from elsewhere.
+    for (let i = 0; i < 6; i++)
+      await new Promise<void>((resolve, reject) =>
+        http
+          .get(
+            { host: '127.0.0.1', port: boundedPort, localAddress: '127.0.0.2', path: '/healthz', agent: false },
+            (r) => {
+              r.resume();
+              r.on('end', () => resolve());
+            },
+          )
+          .on('error', reject),
+      );
+    await expect.poll(() => closed, { timeout: 10_000 }).toBeGreaterThanOrEqual(6);
+    expect(12 - closed).toBeLessThanOrEqual(6);
+    for (const x of sockets) x.destroy();
+  });
 });

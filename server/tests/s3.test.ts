@@ -36,6 +36,7 @@ beforeAll(async () => {
       accessKeyId: 'S3RVER',
       secretAccessKey: 'S3RVER',
       forcePathStyle: true,
+      timeoutSeconds: 5,
     },
   });
 });

@@ -129,6 +129,7 @@ export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
   code_hash: string;
+  /** Whose per-install limit the code counts against (see allowanceKey), not always a bare cat_id. */
   cat_id: string;
   ip_hash: string;
   create_time: number;

@@ -1,9 +1,11 @@
+import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import type { Ctx } from '../context.ts';
 import { Refusal, badRequest } from '../lib/refusal.ts';
 import { keyedDigest, sameDigest } from '../lib/secrets.ts';
 import {
   accountFor,
+  allowanceKey,
   callerCatId,
   catIdOf,
   checkPhone,
@@ -18,7 +20,7 @@ import {
   type Q,
 } from '../services/accounts.ts';
 import { codeText } from '../services/sms.ts';
-import { storeUsage } from '../services/usage.ts';
+import { storeUsage, takeReportRows } from '../services/usage.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** Limits of verification codes. */
@@ -39,6 +41,8 @@ const tooOften = () => new Refusal(429, '获取验证码过于频繁，请稍后
 
 export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
+  const addressHash = (req: FastifyRequest) => keyedDigest(ctx.secret, `ip:${req.ip}`);
+  const reportWho = (req: FastifyRequest) => ({ allowance: allowanceKey(req), addressHash: addressHash(req) });
 
   async function codesSince(
     q: Q,
@@ -57,8 +61,10 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.post('/get_yanzhengma/', endpoint('/get_yanzhengma/'), async (req) => {
     const phone = checkPhone(req.body.phone);
-    const catId = catIdOf(req);
-    const ipHash = keyedDigest(ctx.secret, `ip:${req.ip}`);
+    catIdOf(req);
+    // Counted for the token's install: a cat_id sent without its token cannot spend another's limit.
+    const allowance = allowanceKey(req);
+    const ipHash = addressHash(req);
     const now = ctx.now();
     const code = randomCode();
     // Checked and counted in one transaction that no other code request runs beside (one process
@@ -67,7 +73,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
     const row = await db.transaction().execute(async (trx) => {
       if (ctx.kind === 'postgres') await sql`SELECT pg_advisory_xact_lock(${CODE_LOCK})`.execute(trx);
       if (
-        (await codesSince(trx, 'cat_id', catId, now - 3600)) >= CODE_RULES.perInstallPerHour ||
+        (await codesSince(trx, 'cat_id', allowance, now - 3600)) >= CODE_RULES.perInstallPerHour ||
         (await codesSince(trx, 'ip_hash', ipHash, now - 3600)) >= CODE_RULES.perAddressPerHour ||
         (await codesSince(trx, 'phone', phone, now - 86400)) >= CODE_RULES.perPhonePerDay
       ) {
@@ -104,7 +110,7 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
         .values({
           phone,
           code_hash: codeDigest(ctx, phone, code),
-          cat_id: catId,
+          cat_id: allowance,
           ip_hash: ipHash,
           create_time: now,
           expire_time: now + CODE_RULES.lifetime,
@@ -160,67 +166,77 @@ export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
       .executeTakeFirst();
     if (!claimed) throw badRequest('验证码已失效，请重新获取');
 
-    const token = await db.transaction().execute(async (trx) => {
-      const install = await touchInstall(ctx, trx, catId, { info: body.launch_info });
-      const account = await phoneAccount(ctx, trx, phone);
-      if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
-      await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
-      // The history that moves is the anonymous one logged in from: the token's, or for an install
-      // no token speaks for, its own.
-      const from =
-        req.auth.state === 'valid'
-          ? req.auth.account.phone === null
-            ? req.auth.account.id
-            : null
-          : install.anon_account_id;
-      await moveInstallHistory(trx, install, from, account.id);
-      const stored = await storeUsage(
-        ctx,
-        trx,
-        { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' },
-        body,
-      );
-      await trx
-        .updateTable('accounts')
-        .set((eb) => ({
-          last_seen: ctx.now(),
-          version: install.version ?? '',
-          is_ios: install.is_ios,
-          num_come: eb('num_come', '+', stored.launches),
-        }))
-        .where('id', '=', account.id)
-        .execute();
-      return issueToken(ctx, trx, account.id, install.id, 'phone');
-    });
+    let release = () => {};
+    const token = await db
+      .transaction()
+      .execute(async (trx) => {
+        release = await takeReportRows(ctx, trx, reportWho(req), body);
+        const install = await touchInstall(ctx, trx, catId, { info: body.launch_info });
+        const account = await phoneAccount(ctx, trx, phone);
+        if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
+        await trx.updateTable('installs').set({ account_id: account.id }).where('id', '=', install.id).execute();
+        // The history that moves is the anonymous one logged in from: the token's, or for an install
+        // no token speaks for, its own.
+        const from =
+          req.auth.state === 'valid'
+            ? req.auth.account.phone === null
+              ? req.auth.account.id
+              : null
+            : install.anon_account_id;
+        await moveInstallHistory(trx, install, from, account.id);
+        const stored = await storeUsage(
+          ctx,
+          trx,
+          { installId: install.id, accountId: account.id, channel: install.ap_channel ?? '' },
+          body,
+        );
+        await trx
+          .updateTable('accounts')
+          .set((eb) => ({
+            last_seen: ctx.now(),
+            version: install.version ?? '',
+            is_ios: install.is_ios,
+            num_come: eb('num_come', '+', stored.launches),
+          }))
+          .where('id', '=', account.id)
+          .execute();
+        return issueToken(ctx, trx, account.id, install.id, 'phone');
+      })
+      .finally(() => release());
     return ok({ token });
   });
 
   // Logging out is idempotent: a token that is already unknown or revoked is as logged out as it gets.
   app.post('/login_out/', endpoint('/login_out/'), async (req) => {
     const catId = await callerCatId(ctx, db, req);
-    await db.transaction().execute(async (trx) => {
-      const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
-      const accountId = await accountFor(ctx, trx, req.auth, install);
-      const stored = await storeUsage(
-        ctx,
-        trx,
-        { installId: install.id, accountId, channel: install.ap_channel ?? '' },
-        req.body,
-      );
-      if (stored.launches > 0) {
+    let release = () => {};
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        release = await takeReportRows(ctx, trx, reportWho(req), req.body);
+        const install = await touchInstall(ctx, trx, catId, { info: req.body.launch_info });
+        const accountId = await accountFor(ctx, trx, req.auth, install);
+        const stored = await storeUsage(
+          ctx,
+          trx,
+          { installId: install.id, accountId, channel: install.ap_channel ?? '' },
+          req.body,
+        );
+        if (stored.launches > 0) {
+          await trx
+            .updateTable('accounts')
+            .set((eb) => ({ num_come: eb('num_come', '+', stored.launches) }))
+            .where('id', '=', accountId)
+            .execute();
+        }
+        if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
         await trx
-          .updateTable('accounts')
-          .set((eb) => ({ num_come: eb('num_come', '+', stored.launches) }))
-          .where('id', '=', accountId)
+          .updateTable('installs')
+          .set((eb) => ({ account_id: eb.ref('anon_account_id') }))
+          .where('id', '=', install.id)
           .execute();
-      }
-      if (req.auth.state === 'valid') await revokeToken(ctx, trx, req.auth.tokenHash);
-      await trx
-        .updateTable('installs')
-        .set((eb) => ({ account_id: eb.ref('anon_account_id') }))
-        .where('id', '=', install.id)
-        .execute();
-    });
+      })
+      .finally(() => release());
     return ok({});
   });
 

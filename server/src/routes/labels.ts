@@ -91,10 +91,16 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
   });
   app.get('/label', async (_req, reply) => reply.redirect('/label/'));
 
-  // One process of several runs the queue: the others would only race it for the same pictures.
+  // One process of a machine's workers runs the queue (one inference thread a machine); the
+  // queues of several machines on one PostgreSQL share the pictures without doing one twice.
   const firstProcess = (process.env.XZ_WORKER ?? '0') === '0';
   if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(ctx.settings.modelsDir)) {
-    const worker = new Prelabeller(ctx.db, { modelsDir: ctx.settings.modelsDir, store: ctx.store, log: app.log });
+    const worker = new Prelabeller(ctx.db, {
+      modelsDir: ctx.settings.modelsDir,
+      store: ctx.store,
+      log: app.log,
+      kind: ctx.kind,
+    });
     app.addHook('onReady', async () => worker.start());
     app.addHook('onClose', async () => worker.stop());
   }

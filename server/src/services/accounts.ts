@@ -69,6 +69,17 @@ export function sentCatIdOf(req: FastifyRequest): string {
   return typeof body?.cat_id === 'string' && body.cat_id ? body.cat_id : typeof header === 'string' ? header : '';
 }
 
+/**
+ * Whose allowances (code and report limits) a request spends: the install its token speaks for,
+ * or without a valid token the cat_id as sent. That proves nothing, so it is kept apart from the
+ * installs' own: naming another install's cat_id spends none of that install's limits.
+ */
+export function allowanceKey(req: FastifyRequest): string {
+  const a = req.auth;
+  if (a?.state === 'valid') return a.catId ? `t:${a.catId}` : `u:${a.account.id}`;
+  return `c:${sentCatIdOf(req)}`;
+}
+
 /** Whether some live token speaks for the install: then only that token may act for it. */
 export async function isClaimed(ctx: TokenClock, db: Q, catId: string): Promise<boolean> {
   const row = await db
@@ -318,10 +329,26 @@ export async function deleteAccount(db: Q, accountId: number): Promise<void> {
   for (const table of ['tokens', 'launch_records', 'daily_records', 'launch_reports'] as const) {
     await db.deleteFrom(table).where('account_id', '=', accountId).execute();
   }
-  await db.updateTable('pictures').set({ account_id: null }).where('account_id', '=', accountId).execute();
+  // Pictures stay for training, tied to nothing: neither the account nor the install (whose
+  // cat_id would lead back to the phone).
+  await db
+    .updateTable('pictures')
+    .set({ account_id: null, install_id: null })
+    .where('account_id', '=', accountId)
+    .execute();
+  // An operator's links, sessions and leases go; verdicts stay for training, by nobody.
+  await db.deleteFrom('label_links').where('account_id', '=', accountId).execute();
+  await db.deleteFrom('label_leases').where('account_id', '=', accountId).execute();
+  await db.updateTable('picture_labels').set({ account_id: 0 }).where('account_id', '=', accountId).execute();
+  // The devices the account was used on forget what they told of themselves.
   await db
     .updateTable('installs')
-    .set({ anon_account_id: null, account_id: null, shebei_id: null, brand: null, xinghao: null })
+    .set({ shebei_id: null, brand: null, xinghao: null })
+    .where((eb) => eb.or([eb('account_id', '=', accountId), eb('anon_account_id', '=', accountId)]))
+    .execute();
+  await db
+    .updateTable('installs')
+    .set({ anon_account_id: null, account_id: null })
     .where('anon_account_id', '=', accountId)
     .execute();
   await db

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
+import { PRIVATE_DIR, PRIVATE_FILE, writePrivate } from '../lib/private.ts';
 import { COUNTING_MODEL_PREFIX } from '@xunzong/formats';
 import { labelWriter } from './labels.ts';
 
@@ -61,7 +62,7 @@ Running the export again into the same folder copies only pictures that are not 
 `;
 
 /** Texts a spreadsheet would run as a formula; a leading quote makes them plain text there. */
-const FORMULA_START = /^[=+\-@\t\r]/;
+const FORMULA_START = /^[\s;|]*[=+\-@]|^[\t\r;|]/;
 
 const csvCell = (v: unknown) => {
   const s = typeof v === 'string' && FORMULA_START.test(v) ? `'${v}` : String(v);
@@ -79,9 +80,13 @@ export async function exportPictures(
   if (since !== undefined && !/^[0-9]{4}_[0-9]{2}_[0-9]{2}$/.test(since))
     throw new Error(`--since must be a date yyyy-MM-dd: ${opts.since}`);
   const images = path.join(out, 'images');
-  await fsp.mkdir(images, { recursive: true });
+  // Pictures and facts of the users: the export is for the service's user alone, like the data folder.
+  await fsp.mkdir(out, { recursive: true, mode: PRIVATE_DIR });
+  await fsp.mkdir(images, { recursive: true, mode: PRIVATE_DIR });
+  await fsp.chmod(out, PRIVATE_DIR);
+  await fsp.chmod(images, PRIVATE_DIR);
   const labels = await labelWriter(db, out);
-  await fsp.writeFile(path.join(out, 'README.txt'), README);
+  await writePrivate(path.join(out, 'README.txt'), README);
 
   const filtered = db
     .selectFrom('pictures')
@@ -97,8 +102,9 @@ export async function exportPictures(
   const { n } = await filtered.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(n);
 
-  const jsonl = fs.createWriteStream(path.join(out, 'manifest.jsonl'));
-  const csv = fs.createWriteStream(path.join(out, 'manifest.csv'));
+  const manifests = [path.join(out, 'manifest.jsonl'), path.join(out, 'manifest.csv')];
+  for (const f of manifests) await writePrivate(f, '');
+  const [jsonl, csv] = manifests.map((f) => fs.createWriteStream(f, { mode: PRIVATE_FILE }));
   csv.write(COLUMNS.join(',') + '\n');
   const store = typeof from === 'string' ? new FolderStore(from) : from;
   const result: ExportResult = { exported: 0, copied: 0, missing: 0 };
@@ -121,7 +127,7 @@ export async function exportPictures(
             result.missing++;
             continue;
           }
-          await fsp.writeFile(dest, bytes);
+          await writePrivate(dest, bytes);
           result.copied++;
         }
         const fact = {

@@ -9,6 +9,7 @@ import type { Ctx } from '../context.ts';
 import { Refusal, badRequest, forbidden, needLogin } from '../lib/refusal.ts';
 import { bearerOf, newToken, tokenDigest } from '../lib/secrets.ts';
 import { isoTime } from '../lib/time.ts';
+import { PRIVATE_DIR, writePrivate } from '../lib/private.ts';
 import { ROLE_OPERATOR } from './accounts.ts';
 
 /** A picture stays with one page this long after its last sign of life (a draft or a heartbeat). */
@@ -53,29 +54,32 @@ export async function createLink(
 /** Spends a link (once, before it expires) on a labelling session token. */
 export async function redeemLink(ctx: Ctx, code: string): Promise<{ token: string; expireTime: number }> {
   const now = ctx.now();
-  const used = await ctx.db
-    .updateTable('label_links')
-    .set({ used_time: now })
-    .where('hash', '=', tokenDigest(code))
-    .where('kind', '=', 'link')
-    .where('used_time', 'is', null)
-    .where('expire_time', '>', now)
-    .returning('account_id')
-    .executeTakeFirst();
-  if (!used) throw linkExpired();
-  const role = await ctx.db.selectFrom('accounts').select('role').where('id', '=', used.account_id).executeTakeFirst();
-  if (role?.role !== ROLE_OPERATOR) throw forbidden();
   const token = newToken();
-  await ctx.db
-    .insertInto('label_links')
-    .values({
-      hash: tokenDigest(token),
-      account_id: used.account_id,
-      kind: 'session',
-      create_time: now,
-      expire_time: now + SESSION_SECONDS,
-    })
-    .execute();
+  // One transaction: a link refused (its account no longer an operator) is not spent.
+  await ctx.db.transaction().execute(async (trx) => {
+    const used = await trx
+      .updateTable('label_links')
+      .set({ used_time: now })
+      .where('hash', '=', tokenDigest(code))
+      .where('kind', '=', 'link')
+      .where('used_time', 'is', null)
+      .where('expire_time', '>', now)
+      .returning('account_id')
+      .executeTakeFirst();
+    if (!used) throw linkExpired();
+    const role = await trx.selectFrom('accounts').select('role').where('id', '=', used.account_id).executeTakeFirst();
+    if (role?.role !== ROLE_OPERATOR) throw forbidden();
+    await trx
+      .insertInto('label_links')
+      .values({
+        hash: tokenDigest(token),
+        account_id: used.account_id,
+        kind: 'session',
+        create_time: now,
+        expire_time: now + SESSION_SECONDS,
+      })
+      .execute();
+  });
   return { token, expireTime: now + SESSION_SECONDS };
 }
 
@@ -366,7 +370,9 @@ export const yoloLines = (boxes: LabelBox[]) =>
  */
 export async function labelWriter(db: Kysely<DB>, out: string) {
   const dir = path.join(out, 'labels');
-  await fs.mkdir(dir, { recursive: true });
+  await fs.mkdir(dir, { recursive: true, mode: PRIVATE_DIR });
+  await fs.chmod(dir, PRIVATE_DIR);
+  await writePrivate(path.join(out, 'labels.jsonl'), '');
   const manifest = await fs.open(path.join(out, 'labels.jsonl'), 'w');
   let written = 0;
   return {
@@ -394,7 +400,7 @@ export async function labelWriter(db: Kysely<DB>, out: string) {
       for (const r of rows) {
         const boxes = JSON.parse(r.boxes) as LabelBox[];
         const proposed = JSON.parse(r.proposed) as ProposedBox[];
-        await fs.writeFile(path.join(dir, `${r.picture_id}.txt`), r.verdict === 'empty' ? '' : yoloLines(boxes));
+        await writePrivate(path.join(dir, `${r.picture_id}.txt`), r.verdict === 'empty' ? '' : yoloLines(boxes));
         const line = {
           image: `images/${r.picture_id}.jpg`,
           label: `labels/${r.picture_id}.txt`,

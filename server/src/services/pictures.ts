@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import sharp from 'sharp';
 import type { UpImgItem } from '@xunzong/protocol';
 import type { Ctx } from '../context.ts';
+import { StoreUnavailable } from './storage.ts';
+import { returnQuota, takeQuota, type Quota } from './quota.ts';
 import { jpegSize } from '../lib/jpeg.ts';
 import { Refusal } from '../lib/refusal.ts';
 import type { Kysely } from 'kysely';
@@ -52,86 +54,14 @@ export const storageFull = () => new Refusal(507, '服务器存储空间不足�
 /** Write errors that mean the disk takes nothing more now, rather than a fault of the service. */
 const NO_ROOM = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
 
-type Quota = { key: string; count: number; bytes: number };
-
 /**
- * Counts one picture against each quota, all or none: every count is a single statement that
- * refuses to pass its limit, and all run in one transaction, so parallel uploads cannot slip
- * past a limit together. Throws the quota refusal when one is spent.
- */
-async function takeQuota(db: Kysely<DB>, day: string, bytes: number, quotas: Quota[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const q of quotas) {
-      const row = await trx
-        .insertInto('upload_quota')
-        .values({ key: q.key, day, n: 1, bytes })
-        .onConflict((oc) =>
-          oc
-            .column('key')
-            .doUpdateSet((eb) => {
-              const sameDay = eb('upload_quota.day', '=', eb.ref('excluded.day'));
-              return {
-                n: eb
-                  .case()
-                  .when(sameDay)
-                  .then(eb('upload_quota.n', '+', 1))
-                  .else(1)
-                  .end(),
-                bytes: eb
-                  .case()
-                  .when(sameDay)
-                  .then(eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')))
-                  .else(eb.ref('excluded.bytes'))
-                  .end(),
-                day: eb.ref('excluded.day'),
-              };
-            })
-            .where((eb) =>
-              eb.or([
-                eb('upload_quota.day', '<>', eb.ref('excluded.day')),
-                eb.and([
-                  eb('upload_quota.n', '<', q.count),
-                  eb(eb('upload_quota.bytes', '+', eb.ref('excluded.bytes')), '<=', q.bytes),
-                ]),
-              ]),
-            ),
-        )
-        .returning('n')
-        .executeTakeFirst();
-      if (!row) throw quotaRefused();
-    }
-  });
-}
-
-/**
- * Whether the store may take a picture: writable, and above the free-space floor. Asked at most
- * once a second; a full disk is then refused with a clear reply before the body is decoded.
+ * Whether the store may take a picture now: writable and above the free-space floor, asked afresh,
+ * so that a full disk is refused with a clear reply before the body is decoded.
  */
 export async function checkRoom(ctx: Ctx): Promise<void> {
-  const h = await storeHealth(ctx);
-  if (!h.writable || (h.freeBytes !== null && h.freeBytes < ctx.settings.minFreeBytes)) throw storageFull();
-}
-
-let lastHealth: { at: number; store: unknown; value: Promise<{ writable: boolean; freeBytes: number | null }> } | null =
-  null;
-export function storeHealth(ctx: Ctx) {
-  const t = performance.now();
-  if (!lastHealth || lastHealth.store !== ctx.store || t - lastHealth.at > 1000) {
-    lastHealth = { at: t, store: ctx.store, value: ctx.store.health() };
-  }
-  return lastHealth.value;
-}
-
-/** Gives back what takeQuota counted, for a picture that was not stored after all. */
-async function returnQuota(db: Kysely<DB>, day: string, bytes: number, quotas: Quota[]): Promise<void> {
-  for (const q of quotas) {
-    await db
-      .updateTable('upload_quota')
-      .set((eb) => ({ n: eb('n', '-', 1), bytes: eb('bytes', '-', bytes) }))
-      .where('key', '=', q.key)
-      .where('day', '=', day)
-      .execute();
-  }
+  const release = await ctx.store.reserve(0, ctx.settings.minFreeBytes);
+  if (!release) throw storageFull();
+  release();
 }
 
 /**
@@ -161,12 +91,15 @@ export async function storePicture(
     { key: `i:${who.installId}`, count: limits.installCount, bytes: limits.installBytes },
     { key: `a:${who.addressHash}`, count: limits.addressCount, bytes: limits.addressBytes },
   ];
-  await takeQuota(db, day, pic.bytes.length, quotas);
+  if (await takeQuota(db, day, pic.bytes.length, quotas)) throw quotaRefused();
   const file = `${day.slice(0, 7)}/${crypto.randomUUID()}.jpg`;
   let stored = false;
+  // The room is reserved before the write, so that parallel uploads cannot all pass the floor.
+  const release = await ctx.store.reserve(pic.bytes.length, ctx.settings.minFreeBytes);
   try {
+    if (!release) throw storageFull();
     await ctx.store.put(file, pic.bytes).catch((e: NodeJS.ErrnoException) => {
-      throw NO_ROOM.has(e.code ?? '') ? storageFull() : e;
+      throw NO_ROOM.has(e.code ?? '') || e instanceof StoreUnavailable ? storageFull() : e;
     });
     const row = await db
       .insertInto('pictures')
@@ -196,6 +129,7 @@ export async function storePicture(
     // Without a row the same picture arrived twice at once and the other copy won.
     stored = row !== undefined;
   } finally {
+    release?.();
     if (!stored) {
       await ctx.store.remove(file).catch(() => {});
       await returnQuota(db, day, pic.bytes.length, quotas).catch(() => {});

@@ -18,8 +18,9 @@ import {
   pairFiles,
 } from '@xunzong/formats';
 import type { LabelTarget, ProposedBox as ProposedBoxReply } from '@xunzong/protocol';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
+import type { DialectKind } from '../db/migrations.ts';
 import { targetOf } from './labels.ts';
 import type { PictureStore } from './storage.ts';
 
@@ -35,6 +36,8 @@ export interface PrelabelOptions {
   /** Pictures read from the database at a time: the in-memory part of the queue. */
   batch?: number;
   log?: FastifyBaseLogger;
+  /** On PostgreSQL the queue is shared safely by any number of processes and machines. */
+  kind?: DialectKind;
 }
 
 /** A picture letterboxed into SIDE×SIDE as the model's input, with the mapping back. */
@@ -145,6 +148,7 @@ export class Prelabeller {
 
   /** Proposes boxes for up to one batch of waiting pictures, oldest first; returns how many were done. */
   async step(): Promise<number> {
+    if (this.opts.kind === 'postgres') return this.stepLocked();
     const batch = await this.db
       .selectFrom('pictures')
       .leftJoin('prelabels', 'prelabels.picture_id', 'pictures.id')
@@ -155,34 +159,74 @@ export class Prelabeller {
       .execute();
     for (const p of batch) {
       if (this.stopped) break;
-      const target = targetOf(p.model);
-      let state = 'done';
-      let boxes: ProposedBoxReply[] = [];
-      try {
-        const file = await this.opts.store.read(p.file);
-        if (!file) throw new Error('picture file missing');
-        boxes = await this.propose(file, target);
-      } catch (err) {
-        // A picture the detector cannot read stays in the queue of the operators, without proposals.
-        state = 'failed';
-        this.opts.log?.warn({ picture: p.id, err: { message: (err as Error).message } }, 'pre-label failed');
-      }
-      await this.db
-        .insertInto('prelabels')
-        .values({
-          picture_id: p.id,
-          state,
-          model: SHIPPED_MODELS[target],
-          boxes: JSON.stringify(boxes),
-          top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
-          create_time: Math.floor(Date.now() / 1000),
-        })
-        .onConflict((oc) => oc.column('picture_id').doNothing())
-        .execute();
-      this.done++;
-      this.opts.log?.debug({ picture: p.id, boxes: boxes.length }, 'pre-labelled');
+      this.labelled(p.id, await this.label(this.db, p));
     }
     return batch.length;
+  }
+
+  /**
+   * The queue shared by every process and machine on one PostgreSQL: each picture is taken under a
+   * row lock that the others skip, held while it is labelled and its proposals written, so no
+   * picture is done twice; a process that dies lets go of its lock, and the picture is taken again.
+   */
+  private async stepLocked(): Promise<number> {
+    let n = 0;
+    while (n < (this.opts.batch ?? 16) && !this.stopped) {
+      const took = await this.db.transaction().execute(async (trx) => {
+        const { rows } = await sql<{ id: number; file: string; model: string }>`
+          SELECT p.id, p.file, p.model FROM pictures p
+          WHERE NOT EXISTS (SELECT 1 FROM prelabels l WHERE l.picture_id = p.id)
+          ORDER BY p.id LIMIT 1 FOR UPDATE OF p SKIP LOCKED`.execute(trx);
+        const p = rows[0];
+        if (!p) return false;
+        // Another process may have finished it between this statement's snapshot and the lock.
+        const done = await trx
+          .selectFrom('prelabels')
+          .select('picture_id')
+          .where('picture_id', '=', p.id)
+          .executeTakeFirst();
+        return done ? null : { id: p.id, boxes: await this.label(trx, p) };
+      });
+      if (took === false) break;
+      // Told once its proposals are committed: a process killed before that did not do it.
+      if (took) this.labelled(took.id, took.boxes);
+      n++;
+    }
+    return n;
+  }
+
+  /** Runs one picture through its detector and stores the proposals (or that it failed). */
+  private async label(db: Kysely<DB>, p: { id: number; file: string; model: string }): Promise<number> {
+    const target = targetOf(p.model);
+    let state = 'done';
+    let boxes: ProposedBoxReply[] = [];
+    try {
+      const file = await this.opts.store.read(p.file);
+      if (!file) throw new Error('picture file missing');
+      boxes = await this.propose(file, target);
+    } catch (err) {
+      // A picture the detector cannot read stays in the queue of the operators, without proposals.
+      state = 'failed';
+      this.opts.log?.warn({ picture: p.id, err: { message: (err as Error).message } }, 'pre-label failed');
+    }
+    await db
+      .insertInto('prelabels')
+      .values({
+        picture_id: p.id,
+        state,
+        model: SHIPPED_MODELS[target],
+        boxes: JSON.stringify(boxes),
+        top_score: Math.round(Math.max(0, ...boxes.map((b) => b.score)) * 10000),
+        create_time: Math.floor(Date.now() / 1000),
+      })
+      .onConflict((oc) => oc.column('picture_id').doNothing())
+      .execute();
+    return boxes.length;
+  }
+
+  private labelled(picture: number, boxes: number): void {
+    this.done++;
+    this.opts.log?.debug({ picture, boxes }, 'pre-labelled');
   }
 
   /** Works through the queue in the background until stopped; an empty queue is looked at again after `idleMs`. */

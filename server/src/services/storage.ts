@@ -9,6 +9,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { picturesDirOf, type Settings } from '../config.ts';
+import { SpaceGuard } from '../lib/space.ts';
 
 /** Where accepted pictures live, under names the service makes ("yyyy_MM/<uuid>.jpg"). */
 export interface PictureStore {
@@ -22,6 +23,18 @@ export interface PictureStore {
   read(name: string): Promise<Buffer | null>;
   /** Free bytes for new pictures (null when unknown) and whether a write can succeed now. */
   health(): Promise<{ writable: boolean; freeBytes: number | null }>;
+  /**
+   * Room for a write of `bytes` that keeps `floor` free, reserved until the returned release is
+   * called; null when there is none (or the store cannot be reached now).
+   */
+  reserve(bytes: number, floor: number): Promise<(() => void) | null>;
+}
+
+/** The store did not answer in time, or has failed so often lately that it is not asked for now. */
+export class StoreUnavailable extends Error {
+  constructor(cause?: unknown) {
+    super('picture store unavailable', { cause });
+  }
 }
 
 const PART = '.part';
@@ -30,7 +43,10 @@ const PART = '.part';
 export class FolderStore implements PictureStore {
   private readonly madeDirs = new Set<string>();
 
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    readonly space = new SpaceGuard(root),
+  ) {}
 
   async put(name: string, bytes: Buffer): Promise<void> {
     const full = path.join(this.root, name);
@@ -81,17 +97,17 @@ export class FolderStore implements PictureStore {
     }
   }
 
-  async health() {
-    try {
-      await fs.mkdir(this.root, { recursive: true });
-      await fs.access(this.root, fs.constants.W_OK);
-      const st = await fs.statfs(this.root);
-      return { writable: true, freeBytes: st.bavail * st.bsize };
-    } catch {
-      return { writable: false, freeBytes: null };
-    }
+  health() {
+    return this.space.read();
+  }
+
+  reserve(bytes: number, floor: number) {
+    return this.space.reserve(bytes, floor);
   }
 }
+
+/** Consecutive failures after which the store is left alone for a while, and for how long. */
+const CIRCUIT = { failures: 3, openMs: 10_000 };
 
 /**
  * The scale option: an S3-compatible object store, so that processes on several machines share
@@ -99,9 +115,15 @@ export class FolderStore implements PictureStore {
  */
 export class S3Store implements PictureStore {
   private readonly client: S3Client;
+  private failures = 0;
+  private openUntil = 0;
 
   constructor(private readonly opts: Settings['s3']) {
+    const ms = opts.timeoutSeconds * 1000;
     this.client = new S3Client({
+      // A store that stops answering must not hold uploads and health checks until the socket dies.
+      requestHandler: { connectionTimeout: ms, requestTimeout: ms, throwOnRequestTimeout: true },
+      maxAttempts: 2,
       region: opts.region,
       endpoint: opts.endpoint || undefined,
       forcePathStyle: opts.forcePathStyle,
@@ -113,21 +135,50 @@ export class S3Store implements PictureStore {
 
   private key = (name: string) => this.opts.prefix + name;
 
+  /**
+   * One call to the store, bounded in time (both tries together). After a few failures in a row
+   * the store is not called for a while (calls fail at once), then tried again by the next call.
+   * An answer of the store, even a refusal, shows it is up.
+   */
+  private async call<T>(run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+    if (Date.now() < this.openUntil) throw new StoreUnavailable();
+    try {
+      const out = await run(AbortSignal.timeout(this.opts.timeoutSeconds * 1000 * 2));
+      this.failures = 0;
+      return out;
+    } catch (e) {
+      if ((e as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode) {
+        this.failures = 0;
+        throw e;
+      }
+      if (++this.failures >= CIRCUIT.failures) this.openUntil = Date.now() + CIRCUIT.openMs;
+      throw new StoreUnavailable(e);
+    }
+  }
+
   async put(name: string, bytes: Buffer): Promise<void> {
-    await this.client.send(
-      new PutObjectCommand({ Bucket: this.opts.bucket, Key: this.key(name), Body: bytes, ContentType: 'image/jpeg' }),
-    );
+    const cmd = new PutObjectCommand({
+      Bucket: this.opts.bucket,
+      Key: this.key(name),
+      Body: bytes,
+      ContentType: 'image/jpeg',
+    });
+    await this.call((abortSignal) => this.client.send(cmd, { abortSignal }));
   }
 
   async remove(name: string, unfinished = false): Promise<void> {
     if (unfinished) return;
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.opts.bucket, Key: this.key(name) }));
+    const cmd = new DeleteObjectCommand({ Bucket: this.opts.bucket, Key: this.key(name) });
+    await this.call((abortSignal) => this.client.send(cmd, { abortSignal }));
   }
 
   async read(name: string): Promise<Buffer | null> {
     try {
-      const r = await this.client.send(new GetObjectCommand({ Bucket: this.opts.bucket, Key: this.key(name) }));
-      return r.Body ? Buffer.from(await r.Body.transformToByteArray()) : null;
+      return await this.call(async (abortSignal) => {
+        const cmd = new GetObjectCommand({ Bucket: this.opts.bucket, Key: this.key(name) });
+        const r = await this.client.send(cmd, { abortSignal });
+        return r.Body ? Buffer.from(await r.Body.transformToByteArray()) : null;
+      });
     } catch (e) {
       if ((e as { name?: string }).name === 'NoSuchKey') return null;
       throw e;
@@ -137,9 +188,12 @@ export class S3Store implements PictureStore {
   async *list() {
     let token: string | undefined;
     do {
-      const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.opts.bucket, Prefix: this.opts.prefix, ContinuationToken: token }),
-      );
+      const cmd = new ListObjectsV2Command({
+        Bucket: this.opts.bucket,
+        Prefix: this.opts.prefix,
+        ContinuationToken: token,
+      });
+      const page = await this.call((abortSignal) => this.client.send(cmd, { abortSignal }));
       for (const o of page.Contents ?? []) {
         if (!o.Key) continue;
         yield {
@@ -154,11 +208,17 @@ export class S3Store implements PictureStore {
 
   async health() {
     try {
-      await this.client.send(new HeadBucketCommand({ Bucket: this.opts.bucket }));
+      const cmd = new HeadBucketCommand({ Bucket: this.opts.bucket });
+      await this.call((abortSignal) => this.client.send(cmd, { abortSignal }));
       return { writable: true, freeBytes: null };
     } catch {
       return { writable: false, freeBytes: null };
     }
+  }
+
+  /** The store's free space is its own affair; only a store that is not answering has no room. */
+  async reserve() {
+    return Date.now() < this.openUntil ? null : () => {};
   }
 }
 

@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { DailyItem, LogComeItem } from '@xunzong/protocol';
+import { DailyItem, INT32_MAX, LogComeItem } from '@xunzong/protocol';
 import type { NewLaunchRecord } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
+import { Refusal } from '../lib/refusal.ts';
 import { flag, type Q } from './accounts.ts';
+import { takeQuota } from './quota.ts';
 
 const logComeItem = TypeCompiler.Compile(LogComeItem);
 const dailyItem = TypeCompiler.Compile(DailyItem);
@@ -14,6 +16,58 @@ export interface UsageLists {
   log_come_list?: unknown[];
   log_daily_list?: unknown[];
   minutes?: number | null;
+}
+
+/** Room a stored record takes in the database file, rounded up, for the free-space floor. */
+const ROW_BYTES = 512;
+
+export const reportsRefused = () => new Refusal(429, '今日上报次数过多，请明天再试');
+
+/**
+ * Addresses whose report allowance this process saw spent, with the day: their next reports are
+ * refused before their bodies are read (the database stays the judge; this only saves the work).
+ */
+const spentAddresses = new Map<string, string>();
+const SPENT_REMEMBERED = 10_000;
+
+/** Whether a report from this address may be refused unread: its allowance is spent for today. */
+export function addressSpent(ctx: Ctx, addressHash: string): boolean {
+  return spentAddresses.get(addressHash) === ctx.days.dayOf(ctx.now());
+}
+
+/**
+ * Counts a report's rows (the report and every record it carries, stored or not) against the day's
+ * allowance of its install and of its client address (a limit of 0: none), and on SQLite, whose
+ * file shares the data folder's disk, reserves their room above the free-space floor. Taken first
+ * in the report's transaction, which a refusal abandons: nothing is written then, and the app keeps
+ * its records for a later report. Returns the release of the reserved room.
+ */
+export async function takeReportRows(
+  ctx: Ctx,
+  trx: Q,
+  who: { allowance: string; addressHash: string },
+  lists: UsageLists,
+): Promise<() => void> {
+  const rows = 1 + (lists.log_come_list?.length ?? 0) + (lists.log_daily_list?.length ?? 0);
+  const limits = ctx.settings.reportRows;
+  const day = ctx.days.dayOf(ctx.now());
+  const address = `ra:${who.addressHash}`;
+  const quotas = [
+    { key: `r${who.allowance}`, count: INT32_MAX, bytes: limits.install },
+    { key: address, count: INT32_MAX, bytes: limits.address },
+  ].filter((q) => q.bytes > 0);
+  const refused = await takeQuota(trx, day, rows, quotas);
+  if (refused) {
+    if (refused.spent.key === address) {
+      if (spentAddresses.size >= SPENT_REMEMBERED) spentAddresses.clear();
+      spentAddresses.set(who.addressHash, day);
+    }
+    throw reportsRefused();
+  }
+  if (!ctx.dataSpace) return () => {};
+  const release = await ctx.dataSpace.reserve(rows * ROW_BYTES, ctx.settings.minFreeBytes);
+  if (!release) throw new Refusal(507, '服务器存储空间不足，请稍后再试');
+  return release;
 }
 
 export interface Stored {

@@ -1,6 +1,7 @@
 // The app's service worker. Everything of this build that the field needs comes from its precache
 // (shell, detector runtime, default models, sounds, sample pictures, database asset); models of
 // other tags are kept once fetched, in a cache of this build; API calls always go to the network.
+import { SERVICE_PATHS } from '@xunzong/protocol/paths';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import {
   cleanupOutdatedCaches,
@@ -33,7 +34,8 @@ const modelCache = MODEL_CACHE_PREFIX + buildId(manifest);
 
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [/^\/api\//, /^\/healthz$/] }));
+// The service's own pages (the labelling page) and endpoints are never answered with the app.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { denylist: [...SERVICE_PATHS] }));
 // A model file of another build may not match the other half of its pair: each build keeps its own.
 registerRoute(
   ({ url, sameOrigin }) => sameOrigin && /\/assets\/models\/[^/]+\.enc$/.test(url.pathname),
