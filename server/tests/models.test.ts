@@ -217,16 +217,19 @@ describe('publish-model killed midway', () => {
         stdio: ['ignore', 'ignore', 'pipe'],
         detached: true,
       });
+      const exited = new Promise((r) => child.once('exit', r).once('error', r));
+      let told = '';
       await new Promise<void>((resolve) => {
         child.stderr.on('data', (b: Buffer) => {
-          if (b.toString().includes(`m_kill: ${step}`)) {
+          told += b.toString();
+          if (told.includes(`m_kill: ${step}`)) {
             process.kill(-child.pid!, 'SIGKILL');
             resolve();
           }
         });
-        child.on('exit', () => resolve());
+        void exited.then(() => resolve());
       });
-      await new Promise((r) => child.once('exit', r).once('error', r));
+      await exited;
       for (const e of await catalogueFor(s.app.xz.db, newCatId())) {
         if (e.tag !== 'm_kill') continue;
         for (const f of ['param', 'bin'] as const) {
