@@ -108,7 +108,9 @@ test.describe('gallery screen', () => {
     await expect(items).toHaveCount(3);
     const lines = await items.locator('.line').allTextContents();
     const kbs = lines.map((l, i) => {
-      const m = new RegExp(`^${i} - (\\d+)kb w:720 h:720 - conf 0\\.0 - \\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d $`).exec(l);
+      const m = new RegExp(`^${i} - (\\d+)kb w:720 h:720 - conf 0\\.0000 - \\d\\d-\\d\\d \\d\\d:\\d\\d:\\d\\d $`).exec(
+        l,
+      );
       expect(m, l).not.toBeNull();
       return Number(m![1]);
     });

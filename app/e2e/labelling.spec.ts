@@ -259,3 +259,49 @@ test('collected pictures are proposed, corrected in the browser and exported for
   const counts = Object.values(labelled).map((v) => (v === 'empty' ? 0 : v.length));
   expect(JSON.parse(read)).toEqual(counts.sort());
 });
+
+test('a counting photo is proposed by the counting model and exported for it alone', async ({ page, context }) => {
+  test.setTimeout(150_000);
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.first_agree', '"1"');
+    localStorage.setItem('CapacitorStorage.detectSaveImgSecond', '999'); // the shutter photo only
+    Object.defineProperty(navigator, 'connection', {
+      configurable: true,
+      get: () => ({ type: 'wifi', addEventListener() {}, removeEventListener() {} }),
+    });
+  });
+  const before = service.query<{ id: number }>('SELECT id FROM pictures').map((r) => r.id);
+  await page.goto('/');
+  await page.getByText('查个数', { exact: true }).click();
+  await page.getByText('朕知道了').click();
+  await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('shutter').click();
+  await expect(page.getByTestId('detect-img')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => onPhone(page), { timeout: 30_000 }).toBe(1);
+  await page.reload(); // the launch report's policy uploads it on Wi-Fi
+
+  type Pic = { id: number; model: string; tag: string; state: string | null; proposer: string | null };
+  const fresh = () =>
+    service
+      .query<Pic>(
+        'SELECT p.id, p.model, p.tag, l.state, l.model AS proposer FROM pictures p LEFT JOIN prelabels l ON l.picture_id = p.id',
+      )
+      .filter((p) => !before.includes(p.id));
+  await expect.poll(() => fresh().map((p) => [p.tag, p.model]), { timeout: 60_000 }).toEqual([['photo', 'v2008_2']]);
+  await expect.poll(() => fresh()[0]!.state, { timeout: 60_000 }).toBe('done');
+  const [pic] = fresh();
+  expect(pic!.proposer).toBe('v2008_2');
+
+  const exported = (target: string) => {
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), `xz-e2e-${target}-`));
+    execFileSync('npm', ['run', 'export-pictures', '-w', 'server', '--', '--out', out, '--target', target], {
+      cwd: repoDir,
+      env: { ...process.env, DATA_DIR: service.dataDir },
+      stdio: 'pipe',
+    });
+    const manifest = fs.readFileSync(path.join(out, 'manifest.jsonl'), 'utf8').trim();
+    return manifest ? manifest.split('\n').map((l) => (JSON.parse(l) as { id: number }).id) : [];
+  };
+  expect(exported('zhengti')).toContain(pic!.id);
+  expect(exported('caotou')).not.toContain(pic!.id);
+});

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CODE_RULES } from '../src/routes/account.ts';
+import { migrationProvider } from '../src/db/migrations.ts';
+import { tokenDigest } from '../src/lib/secrets.ts';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebhookSender, type SmsSender } from '../src/services/sms.ts';
@@ -256,6 +258,58 @@ describe('login, logout and deletion', () => {
       role: '游客',
     });
     expect(await s.post('/mine_index/', {}, '', cat)).toMatchObject({ code: 401 });
+  });
+});
+
+describe('anonymous nicknames', () => {
+  const nicknameOf = async (token: string, cat: string) =>
+    ((await s.post('/mine_index/', {}, token, cat)).data.user_info as { nickname: string }).nickname;
+
+  it('names each anonymous account by its own number, also when one install gets a second one', async () => {
+    const cat = newCatId();
+    const first = await s.post('/log_come_unlogin/', { launch_info: launchInfo(cat) }, '', cat);
+    // Without the first token, the same install starts a second anonymous identity.
+    const second = await s.post('/log_come_unlogin/', { launch_info: launchInfo(cat) }, '', cat);
+    const ids = await Promise.all(
+      [first, second].map(async (r) => {
+        const row = await s.app.xz.db
+          .selectFrom('tokens')
+          .select('account_id')
+          .where('hash', '=', tokenDigest(r.data.token as string))
+          .executeTakeFirstOrThrow();
+        return row.account_id;
+      }),
+    );
+    expect(ids[0]).not.toBe(ids[1]);
+    expect([await nicknameOf(first.data.token, cat), await nicknameOf(second.data.token, cat)]).toEqual(
+      ids.map((id) => `游客${id}`),
+    );
+  });
+
+  it('renames the anonymous accounts named by their install when the database is brought up to date', async () => {
+    const db = s.app.xz.db;
+    const made = [];
+    for (const [phone, nickname] of [
+      [null, '游客1'],
+      [null, '游客1'],
+      ['13900000999', '用户0999'],
+    ] as const) {
+      const row = await db
+        .insertInto('accounts')
+        .values({ phone, nickname, avatar: '', role: 'user', create_time: 0, create_day: '2026_01_01', last_seen: 0 })
+        .returning(['id'])
+        .executeTakeFirstOrThrow();
+      made.push(row.id);
+    }
+    const steps = await migrationProvider('sqlite').getMigrations();
+    await steps['0006_anon_nicknames']!.up(db as never);
+    const names = await db
+      .selectFrom('accounts')
+      .select(['id', 'nickname'])
+      .where('id', 'in', made)
+      .orderBy('id')
+      .execute();
+    expect(names.map((r) => r.nickname)).toEqual([`游客${made[0]}`, `游客${made[1]}`, '用户0999']);
   });
 });
 

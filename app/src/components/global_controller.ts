@@ -43,7 +43,7 @@ export class GlobalController {
   static readonly up_tag = R.up_tag;
   static readonly num_time_dic = R.num_time_dic;
   static readonly minutes = R.minutes;
-  static readonly imgxInfo = { bytes_unup: R.bytes_unup, num_img_unup: R.num_img_unup };
+  static readonly imgxInfo = { bytes_unup: R.bytes_unup, num_img_unup: R.num_img_unup, num_img_lost: R.num_img_lost };
   static readonly can_dic = globalCanDic;
 
   static readonly is_ios = IS_IOS;
@@ -159,9 +159,16 @@ export class GlobalController {
   }
 
   async check_launch_info(): Promise<void> {
-    if (!(await Utils_Basic.getCacheBoll('first_agree'))) return;
     const G = GlobalController;
     const info = G.launch_info;
+    if (!(await Utils_Basic.getCacheBoll('first_agree'))) {
+      // An agreement withdrawn since the facts were gathered takes them back.
+      G.shebei_id = null;
+      Object.assign(info, { version: '', has_net: 0, shebei_id: '' });
+      delete info.brand;
+      delete info.xinghao;
+      return;
+    }
     const dev = deviceFacts();
     // A failing platform query leaves its facts at their initial content.
     try {

@@ -38,9 +38,15 @@ export const UtilsDB_Daily = {
       return;
     }
     G.minutes.value += 1;
+    // Grown figures wait again, so minutes counted after a report still reach the service.
     await db.update(
       'daily',
-      { update_time: now, minutes: G.minutes.value, ringed: Number(rows[0]!.ringed ?? 0) + (found ? 1 : 0) },
+      {
+        update_time: now,
+        minutes: G.minutes.value,
+        ringed: Number(rows[0]!.ringed ?? 0) + (found ? 1 : 0),
+        state: 1,
+      },
       'day_str = ?',
       [today],
     );
@@ -57,8 +63,20 @@ export const UtilsDB_Daily = {
     }));
   },
 
-  /** Marks today's row reported; rows of earlier days keep waiting. */
-  async fresh_past(): Promise<void> {
-    await localDb().update('daily', { state: 0 }, 'state = ? and day_str = ?', [1, UtilsDB_Daily.today_str()]);
+  /**
+   * Marks the days a report carried, each only while its figures are still the ones sent:
+   * a minute counted while the report was on its way keeps the day waiting. (IS: a count stored
+   * empty matches the empty count that was sent.)
+   */
+  async fresh_past(carried: readonly DailyItem[]): Promise<void> {
+    const db = localDb();
+    for (const d of carried) {
+      await db.update('daily', { state: 0 }, 'state = ? and day_str = ? and minutes IS ? and ringed IS ?', [
+        1,
+        d.day_str,
+        d.minutes,
+        d.ringed,
+      ]);
+    }
   },
 };

@@ -40,6 +40,15 @@ function imgDir(): string {
 /** A collected picture's file: its row's id followed by ".jpg", in the image folder. */
 export const imgFile = (id: unknown) => joinPath(imgDir(), `${String(id)}.jpg`);
 
+/** How a picture left the store, or that it is still there. */
+export type UpOutcome = 'sent' | 'lost' | 'kept';
+
+/** What one upload run did: pictures the service accepted, and pictures whose file had gone. */
+export interface UpRun {
+  sent: number;
+  lost: number;
+}
+
 async function isWifi(): Promise<boolean> {
   return (await connectivity().connectionType()) === 'wifi';
 }
@@ -49,13 +58,14 @@ export const UtilsDB_ImgX = {
   /**
    * The file is written before the row, so no row ever points at a picture that was not stored;
    * when either write fails the file is taken back, so no picture stays without its row.
-   * An automatic capture ("camera") is skipped while storage is nearly full.
+   * An automatic capture ("camera") is skipped while storage is nearly full. `model` is the tag of
+   * the model in use when the picture was taken.
    */
   async add_one_img(
     bytes: Uint8Array,
     width: number,
     height: number,
-    { prob = 0, tag = 'camera' }: { prob?: number; tag?: string } = {},
+    { prob = 0, tag = 'camera', model = '' }: { prob?: number; tag?: string; model?: string } = {},
   ): Promise<void> {
     if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
     const id = newRowId();
@@ -71,7 +81,8 @@ export const UtilsDB_ImgX = {
         conf: Math.trunc(prob * 10000),
         bytes: bytes.length,
         tag,
-        model: '',
+        // The model that took it: the service tells the counting target's pictures from the grass ones by it.
+        model,
         version: version == null ? null : String(version),
       });
     } catch (e) {
@@ -95,54 +106,58 @@ export const UtilsDB_ImgX = {
     globalRefs.num_img_unup.value = rows.length;
   },
 
-  /** One upload run over every stored picture; a run asked for while one is going is dropped. */
-  async up_imgs({ is_must = false }: { is_must?: boolean } = {}): Promise<void> {
+  /** One upload run over every stored picture; a run asked for while one is going is dropped (and counts nothing). */
+  async up_imgs({ is_must = false }: { is_must?: boolean } = {}): Promise<UpRun> {
     const G = globalRefs;
-    if (G.imgxUping.value) return;
+    const run: UpRun = { sent: 0, lost: 0 };
+    if (G.imgxUping.value) return run;
     G.imgxUping.value = true;
     try {
       const rows = await localDb().query('imgx');
-      if (!(is_must || (await isWifi()))) return;
+      if (!(is_must || (await isWifi()))) return run;
       for (const row of rows) {
-        let gone = false;
+        let outcome: UpOutcome = 'kept';
         try {
-          gone = await UtilsDB_ImgX.up_one_QueryRow_data({ ...row }, is_must);
+          outcome = await UtilsDB_ImgX.up_one_QueryRow_data({ ...row }, is_must);
         } catch (e) {
           log('upload of a picture failed:', e);
         }
-        if (gone) {
-          ImgxRoom.freed();
-          G.bytes_unup.value -= Number(row.bytes ?? 0);
-          G.num_img_unup.value -= 1;
-        }
+        if (outcome === 'kept') continue;
+        run[outcome] += 1;
+        ImgxRoom.freed();
+        G.bytes_unup.value -= Number(row.bytes ?? 0);
+        G.num_img_unup.value -= 1;
       }
     } catch (e) {
       log('upload run failed:', e);
     } finally {
       G.imgxUping.value = false;
+      G.num_img_lost.value += run.lost;
     }
+    return run;
   },
 
-  /** True when the picture has left the store: accepted by the service, or its file had gone. */
-  async up_one_QueryRow_data(row: ImgxRow, is_must: boolean): Promise<boolean> {
-    if (!is_must && !(await isWifi())) return false;
+  /** Sends one picture; a row whose file the system has removed leaves the store as lost, never as sent. */
+  async up_one_QueryRow_data(row: ImgxRow, is_must: boolean): Promise<UpOutcome> {
+    if (!is_must && !(await isWifi())) return 'kept';
     const fs = fileSystem();
     const db = localDb();
     const file = imgFile(row.id);
     if (!(await fs.exists(file))) {
+      log('collected picture lost before upload (its file has gone):', String(row.id));
       void db.delete('imgx', 'id = ?', [row.id as string]).catch((e: unknown) => log('row delete failed:', e));
-      return true;
+      return 'lost';
     }
     row.content = bytesToBase64(await fs.readFile(file));
     const path: PicturePath = globalRefs.hasToken.value ? '/up_imgs/' : '/up_imgs_unlogin/';
     // The table's columns are the upload item's fields; the service checks each one.
     if (!sendPictures) throw new Error('picture upload is not set up');
     const reply = await sendPictures(path, [row as ImgxRow & UpImgItem]);
-    if (reply.code !== 200) return false;
+    if (reply.code !== 200) return 'kept';
     // The row goes before the file: a stop in between leaves a stray file, never a row without its picture.
     await db.delete('imgx', 'id = ?', [row.id as string]);
     await fs.remove(file);
-    return true;
+    return 'sent';
   },
 
   /** Starts a run when the service's upload policy asks for one. */

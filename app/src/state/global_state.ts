@@ -45,6 +45,8 @@ function refStartValues() {
     minutes: 0,
     bytes_unup: 0,
     num_img_unup: 0,
+    /** Pictures found without their file this run, so never sent. */
+    num_img_lost: 0,
     /** Why nothing can be stored on this device this run ("" when storage works). */
     storageFailure: '',
   };

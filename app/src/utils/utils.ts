@@ -20,7 +20,7 @@ export const Utils = {
     let log_daily_list: DailyItem[] = [];
     // A database that cannot be read still lets the user log in or out; the records wait for the next report.
     try {
-      log_come_list = await UtilsDB_LogCome.get_list();
+      log_come_list = await UtilsDB_LogCome.get_list({ facts: await Utils_Basic.getCacheBoll('first_agree') });
       log_daily_list = await UtilsDB_Daily.get_list();
     } catch (e) {
       log('pending usage records unavailable:', e);

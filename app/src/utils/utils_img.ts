@@ -9,6 +9,12 @@ export const IMG_TYPES: readonly string[] = ['jpg', 'jpeg', 'png', 'JPG', 'JPEG'
 /** A cached picture may be this long and no longer. */
 export const MAX_CACHE_BYTES = 1_048_576;
 
+/**
+ * Re-encodings tried before the smallest result is kept as it is: quality falls to 31 and the
+ * size bound to 490 px, past which a picture no longer serves the detector.
+ */
+export const MAX_COMPRESS_ATTEMPTS = 30;
+
 /** Nearest integer, halves away from zero. */
 export function round_half_away(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
@@ -74,18 +80,25 @@ export const Utils_Img = {
     return Utils_Img.save_compress_img(cachePath);
   },
 
-  /** Brings the file at `path` under the size limit in place. */
+  /** Brings the file at `path` under the size limit in place (or as near as the attempts get). */
   async save_compress_img(path: string): Promise<string> {
-    const { width, height } = await imageCodec().decode(await fileSystem().readFile(path));
+    const fs = fileSystem();
+    const { width, height } = await imageCodec().decode(await fs.readFile(path));
     const out = await Utils_Img.imgCompressToLower1MB(path, width, height, path, 1);
     if (out == null || out === path) return path;
-    await fileSystem().writeFile(path, await fileSystem().readFile(out));
+    try {
+      await fs.writeFile(path, await fs.readFile(out));
+    } finally {
+      await Utils_Img._remove_quietly(out);
+    }
     return path;
   },
 
   /**
-   * Re-encodes the source at falling quality and size until a result is at most 1 MB;
-   * each attempt starts again from the source. Null when the compressor fails.
+   * Re-encodes the source at falling quality and size until a result is at most 1 MB; each attempt
+   * starts again from the source. After `MAX_COMPRESS_ATTEMPTS` the smallest result is returned.
+   * Null when the compressor fails. Only the file returned is left behind: every other attempt's
+   * file is removed (the candidate given is the caller's and stays).
    */
   async imgCompressToLower1MB(
     sourcePath: string,
@@ -95,11 +108,16 @@ export const Utils_Img = {
     factor: number,
   ): Promise<string | null> {
     const fs = fileSystem();
+    let best = { file: candidate, size: await fs.size(candidate) };
+    if (best.size <= MAX_CACHE_BYTES) return candidate;
     const tmp = await fs.tempDir();
     await fs.mkdir(tmp);
-    for (let f = factor, file = candidate; ; f *= 0.96) {
+    const drop = async (file: string) => {
+      if (file !== candidate) await Utils_Img._remove_quietly(file);
+    };
+    let f = factor;
+    for (let attempt = 0; attempt < MAX_COMPRESS_ATTEMPTS; attempt++, f *= 0.96) {
       const { quality, bound } = compress_step(f);
-      if ((await fs.size(file)) <= MAX_CACHE_BYTES) return file;
       const target = `${tmp}/${next_stamp()}.jpg`;
       const produced = await Utils_Img._compress_file(
         sourcePath,
@@ -107,9 +125,28 @@ export const Utils_Img = {
         quality,
         compress_min_size(width, height, bound),
       );
-      if (produced == null) return null;
-      file = produced;
+      if (produced == null) {
+        await drop(best.file);
+        await Utils_Img._remove_quietly(target);
+        return null;
+      }
+      const size = await fs.size(produced);
+      if (size < best.size) {
+        await drop(best.file);
+        best = { file: produced, size };
+      } else {
+        await drop(produced);
+      }
+      if (size <= MAX_CACHE_BYTES) return best.file;
     }
+    log(`picture still ${best.size} bytes after ${MAX_COMPRESS_ATTEMPTS} compressions; keeping the smallest`);
+    return best.file;
+  },
+
+  async _remove_quietly(file: string): Promise<void> {
+    await fileSystem()
+      .remove(file)
+      .catch((e: unknown) => log('intermediate picture not removed:', e));
   },
 
   /** The JPEG compressor: source file to target file; null when it produced nothing. */

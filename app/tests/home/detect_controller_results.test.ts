@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Config } from '../../src/components/config.ts';
 import { GlobalController } from '../../src/components/global_controller.ts';
 import { squarePicture } from '../../src/pages/home/worker/capture_picture.ts';
 import { pictureToFrame } from '../../src/platform/camera/fake.ts';
@@ -80,7 +81,7 @@ describe('DetectController answers, capture and photo', () => {
     }
     await vi.waitFor(() => expect(h.addImg).toHaveBeenCalledTimes(2));
     for (const [bytes, w, hh, extra] of h.addImg.mock.calls) {
-      expect([w, hh, extra]).toEqual([720, 720, { prob: 0.9 }]);
+      expect([w, hh, extra]).toEqual([720, 720, { prob: 0.9, model: Config.default_model_tags.caotou }]);
       expect(bytes.length).toBeGreaterThan(0);
     }
   });
@@ -118,17 +119,17 @@ describe('DetectController answers, capture and photo', () => {
     expect([h.c.hasFound, h.c.resList.value]).toEqual([true, []]);
   });
 
-  it('the shutter photo is the next frame: stored with prob 0 and tag "photo", then detection pauses', async () => {
+  it('the shutter photo is the next frame: stored with prob 0, tag "photo" and the model in use, then detection pauses', async () => {
     h = await makeHarness();
     G.detectSaveImgSecond.value = 999;
     h.hub.results = [box(0.9)];
-    await h.start();
+    await h.start('zhengti');
     h.c.needTakePhoto.value = true;
     await h.frame();
     expect(h.c.needTakePhoto.value).toBe(false);
     expect(h.addImg).toHaveBeenCalledTimes(1);
     const [bytes, w, hh, extra] = h.addImg.mock.calls[0]!;
-    expect([w, hh, extra]).toEqual([720, 720, { prob: 0, tag: 'photo' }]);
+    expect([w, hh, extra]).toEqual([720, 720, { prob: 0, tag: 'photo', model: Config.default_model_tags.zhengti }]);
     expect(h.c.photoBytes).toBe(bytes);
     expect(h.c.isPaused.value).toBe(true);
     expect(h.camera.isStreamingImages).toBe(false);

@@ -2,10 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GlobalController } from '../../src/components/global_controller.ts';
 import FirstAgreeView from '../../src/components/upper/FirstAgreeView.vue';
 import ShowAskLoginToFuncView from '../../src/components/upper/ShowAskLoginToFuncView.vue';
+import { UtilsDB_Daily } from '../../src/models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../src/models/utils_db_imgx.ts';
+import { UtilsDB_LogCome } from '../../src/models/utils_db_logCome.ts';
 import { IndexController } from '../../src/pages/index/index_controller.ts';
 import type { Fakes } from '../../src/platform/fake.ts';
 import { TransportFailure } from '../../src/platform/http/index.ts';
+import { setNavigation } from '../../src/platform/navigation/index.ts';
+import { Utils } from '../../src/utils/utils.ts';
 import { resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
 import { resetWeChatForTest } from '../../src/utils/utils_third.ts';
 import { restart, startApp } from '../models/local_data_start.ts';
@@ -200,6 +204,65 @@ describe('IndexController launch report', () => {
   });
 });
 
+describe('usage records a report carries', () => {
+  type Day = { day_str: string; minutes: number; ringed: number };
+  const days = (b: Body) =>
+    (b.log_daily_list as Day[]).map(({ day_str, minutes, ringed }) => ({ day_str, minutes, ringed }));
+  const at = (d: number, h = 12) => vi.setSystemTime(new Date(2026, 4, d, h, 0, 0));
+  const ticks = async (...found: boolean[]) => {
+    for (const x of found) await UtilsDB_Daily.updata(x);
+  };
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    at(1);
+    answer({});
+  });
+
+  it('sends a day again while its figures grew since the last good report, and never unchanged', async () => {
+    await ticks(true, false);
+    await launch();
+    await ticks(false, true, false);
+    await launch();
+    await launch();
+    at(2); // a day without a report, sent once on the next
+    await ticks(false);
+    at(3);
+    await launch();
+    await launch();
+    const d1 = '2026_05_01';
+    expect(reports().map(days)).toEqual([
+      [{ day_str: d1, minutes: 2, ringed: 1 }],
+      [{ day_str: d1, minutes: 5, ringed: 2 }],
+      [],
+      [{ day_str: '2026_05_02', minutes: 1, ringed: 0 }],
+      [],
+    ]);
+  });
+
+  it('marks only what the reply acknowledged: a launch or a minute added meanwhile waits for the next report', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const reply = async () => {
+      await held;
+      return ok({});
+    };
+    f.http.on('/log_come_unlogin/', reply);
+    await ticks(true);
+    const first = new IndexController()._log_come();
+    await vi.waitFor(() => expect(reports()).toHaveLength(1));
+    await UtilsDB_LogCome.add();
+    await ticks(true);
+    release();
+    await first;
+    await settle();
+    answer({});
+    await launch();
+    const [a, b] = reports();
+    expect([a!.log_come_list.length, b!.log_come_list.length]).toEqual([1, 2]);
+    expect(days(b!)).toEqual([{ day_str: '2026_05_01', minutes: 2, ringed: 2 }]);
+  });
+});
+
 describe('first agreement before the launch report', () => {
   beforeEach(async () => {
     await f.store.remove('first_agree');
@@ -241,6 +304,29 @@ describe('first agreement before the launch report', () => {
     await restart();
     void new IndexController().onReady();
     await agreeSheet();
+  });
+
+  it('an agreement withdrawn at logout takes the device facts back: going back from the sheet sends none', async () => {
+    await f.store.setText('first_agree', '1');
+    await restart();
+    f.http.on('/log_come_unlogin/', new TransportFailure('other', 'offline'));
+    await launch(); // the facts go out while the agreement stands; this launch's record waits
+    expect(reports()[0]!.shebei_id).toBe('fake-device-id');
+    answer({});
+    setNavigation({ go_to: async () => {}, reset_to: async () => {}, back: () => {} });
+    await Utils.login_out({ save_agree: false });
+    const ready = new IndexController().onReady();
+    (await agreeSheet()).close();
+    await ready;
+    const body = reports()[1]!;
+    expect(body.shebei_id).toBeNull();
+    expect(body.launch_info).toMatchObject({ version: '', shebei_id: '', has_net: 0 });
+    expect(body.launch_info).not.toHaveProperty('brand');
+    expect(body.launch_info).not.toHaveProperty('xinghao');
+    // the record kept from the agreed launch goes without its facts too
+    expect(body.log_come_list).toHaveLength(2);
+    for (const r of body.log_come_list)
+      expect(r).toMatchObject({ shebei_id: '', brand: null, xinghao: null, version: '' });
   });
 
   it('refusing removes the flag and ends the app with status 0, sending nothing', async () => {

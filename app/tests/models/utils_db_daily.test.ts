@@ -62,7 +62,7 @@ describe('UtilsDB_Daily', () => {
     expect(G.minutes.value).toBe(0);
   });
 
-  it("lists waiting days by update time; fresh_past marks only today's", async () => {
+  it('lists waiting days by update time; fresh_past marks the days carried, while their figures are unchanged', async () => {
     at(2026, 4, 29);
     await UtilsDB_Daily.updata(true);
     at(2026, 5, 1);
@@ -70,10 +70,12 @@ describe('UtilsDB_Daily', () => {
     const list = await UtilsDB_Daily.get_list();
     expect(list.map((d) => d.day_str)).toEqual(['2026_04_29', '2026_05_01']);
     expect(Object.keys(list[0]!)).toEqual(['day_str', 'minutes', 'ringed', 'update_time']);
-    await UtilsDB_Daily.fresh_past();
-    expect((await UtilsDB_Daily.get_list()).map((d) => d.day_str)).toEqual(['2026_04_29']);
-    await UtilsDB_Daily.updata(true); // later ticks of today keep it reported
-    expect((await UtilsDB_Daily.get_list()).map((d) => d.day_str)).toEqual(['2026_04_29']);
-    expect((await daily()).find((r) => r.day_str === '2026_05_01')).toMatchObject({ minutes: 2, ringed: 1, state: 0 });
+    await UtilsDB_Daily.updata(true); // counted after the list was read: today is not what was sent
+    await UtilsDB_Daily.fresh_past(list);
+    expect(await UtilsDB_Daily.get_list()).toMatchObject([{ day_str: '2026_05_01', minutes: 2, ringed: 1 }]);
+    await UtilsDB_Daily.fresh_past(await UtilsDB_Daily.get_list());
+    expect(await UtilsDB_Daily.get_list()).toEqual([]);
+    await UtilsDB_Daily.updata(false); // a later tick makes today wait again
+    expect(await daily()).toMatchObject([{ state: 0 }, { minutes: 3, ringed: 1, state: 1 }]);
   });
 });

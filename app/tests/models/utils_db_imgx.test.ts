@@ -27,7 +27,7 @@ describe('UtilsDB_ImgX.add_one_img', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(1_760_000_000_900);
     await UtilsDB_ImgX.add_one_img(jpeg(300), 720, 720, { prob: 0.87349 });
-    await UtilsDB_ImgX.add_one_img(jpeg(10, 2), 480, 480, { tag: 'photo' });
+    await UtilsDB_ImgX.add_one_img(jpeg(10, 2), 480, 480, { tag: 'photo', model: 'v2008_2' });
     const [a, b] = await rows();
     expect(a).toEqual({
       id: a!.id,
@@ -41,7 +41,7 @@ describe('UtilsDB_ImgX.add_one_img', () => {
       version: '1.4.2',
       state: 1,
     });
-    expect(b).toMatchObject({ conf: 0, tag: 'photo', model: '', bytes: 10, log_time: 1_760_000_000 });
+    expect(b).toMatchObject({ conf: 0, tag: 'photo', model: 'v2008_2', bytes: 10, log_time: 1_760_000_000 });
     expect(a!.id).not.toBe(b!.id);
     expect(await f.files.readFile(`tmp/img/${a!.id}.jpg`)).toEqual(jpeg(300));
     expect(await f.files.readFile(`tmp/img/${b!.id}.jpg`)).toEqual(jpeg(10, 2));

@@ -57,14 +57,15 @@ describe('UtilsDB_LogCome', () => {
     expect(await G.db!.query('log_come', { columns: ['state'] })).toEqual([{ state: 1 }, { state: 1 }]);
   });
 
-  it('an unawaited add is in the list read right after it; fresh_past marks every waiting record', async () => {
+  it('an unawaited add is in the list read right after it; fresh_past marks exactly the records listed', async () => {
     void UtilsDB_LogCome.add();
     void UtilsDB_LogCome.add();
-    expect(await UtilsDB_LogCome.get_list()).toHaveLength(2);
-    void UtilsDB_LogCome.fresh_past();
-    expect(await UtilsDB_LogCome.get_list()).toEqual([]);
-    await UtilsDB_LogCome.add();
+    const sent = await UtilsDB_LogCome.get_list();
+    expect(sent).toHaveLength(2);
+    void UtilsDB_LogCome.add();
+    void UtilsDB_LogCome.fresh_past(sent);
     expect(await UtilsDB_LogCome.get_list()).toHaveLength(1);
+    expect(await G.db!.query('log_come', { columns: ['state'] })).toEqual([{ state: 0 }, { state: 0 }, { state: 1 }]);
   });
 
   it('keeps records across restarts until they are marked, oldest first', async () => {

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
 import { FakeImageCodec } from '../../src/platform/image/fake.ts';
-import { MAX_CACHE_BYTES, Utils_Img } from '../../src/utils/utils_img.ts';
+import { MAX_CACHE_BYTES, MAX_COMPRESS_ATTEMPTS, Utils_Img } from '../../src/utils/utils_img.ts';
 
 const md5 = (s: string) => createHash('md5').update(s, 'utf8').digest('hex');
 const KB = 1024;
@@ -114,11 +114,43 @@ describe('Utils_Img compression schedule', () => {
     expect(f.image.recompressCalls[1]).toMatchObject({ minWidth: 1600, minHeight: 1600 });
   });
 
-  it('writes each attempt under its own name', async () => {
+  const attemptFiles = () => [...f.files.files.keys()].filter((k) => /^tmp\/\d+\.jpg$/.test(k));
+
+  it('writes each attempt under its own name and leaves none of them behind', async () => {
     f.files.files.set('tmp/p.jpg', FakeImageCodec.picture(3000, 2000, 2500 * KB));
     f.image.jpegBytes = (_w, _h, q) => (q > 90 ? 1100 * KB : 700 * KB);
+    const write = vi.spyOn(f.files, 'writeFile');
     await Utils_Img.save_compress_img('tmp/p.jpg');
-    const attempts = [...f.files.files.keys()].filter((k) => /^tmp\/\d+\.jpg$/.test(k));
-    expect(attempts).toHaveLength(4);
+    const written = write.mock.calls.map(([p]) => p).filter((p) => /^tmp\/\d+\.jpg$/.test(p));
+    expect(new Set(written).size).toBe(4);
+    expect(attemptFiles()).toEqual([]);
+    expect(FakeImageCodec.header(await f.files.readFile('tmp/p.jpg'))).toMatchObject({ quality: 88 });
+  });
+
+  it('stops after a bounded number of attempts with the smallest result when nothing gets under 1 MB', async () => {
+    f.files.files.set('tmp/p.jpg', FakeImageCodec.picture(3000, 2000, 4000 * KB));
+    // Always over the limit, a little smaller at each lower quality; a runaway loop is cut at 200.
+    f.image.jpegBytes = (_w, _h, q) => {
+      if (f.image.recompressCalls.length > 200) throw new Error('runaway compression');
+      return 1100 * KB + q * KB;
+    };
+    await Utils_Img.save_compress_img('tmp/p.jpg');
+    expect(f.image.recompressCalls).toHaveLength(MAX_COMPRESS_ATTEMPTS);
+    const out = await f.files.readFile('tmp/p.jpg');
+    expect(FakeImageCodec.header(out)).toMatchObject({ quality: f.image.recompressCalls.at(-1)!.quality });
+    expect(out.length).toBeLessThan(1200 * KB);
+    expect(attemptFiles()).toEqual([]);
+  });
+
+  it('leaves no attempt behind when the compressor fails part way', async () => {
+    f.files.files.set('tmp/p.jpg', FakeImageCodec.picture(3000, 2000, 2500 * KB));
+    f.image.jpegBytes = (_w, _h, q) => {
+      if (q < 95) throw new Error('codec gone');
+      return 1100 * KB;
+    };
+    const before = await f.files.readFile('tmp/p.jpg');
+    await Utils_Img.save_compress_img('tmp/p.jpg');
+    expect(same(await f.files.readFile('tmp/p.jpg'), before)).toBe(true);
+    expect(attemptFiles()).toEqual([]);
   });
 });

@@ -240,6 +240,15 @@ const labelling: Migration = {
   },
 };
 
+/** Anonymous accounts were named by their install, which several of them can share. */
+const anonNicknames: Migration = {
+  async up(db: Kysely<unknown>) {
+    await sql`UPDATE accounts SET nickname = '游客' || CAST(id AS TEXT) WHERE phone IS NULL AND nickname LIKE '游客%'`.execute(
+      db,
+    );
+  },
+};
+
 /** Published model versions, and which versions each account's phone last reported using. */
 function modelCatalogue(kind: DialectKind): Migration {
   return {
@@ -274,7 +283,8 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
       '0003_upload_quota': uploadQuota,
       '0004_token_last_use': tokenLastUse,
       '0005_labelling': labelling,
-      '0006_model_catalogue': modelCatalogue(kind),
+      '0006_anon_nicknames': anonNicknames,
+      '0007_model_catalogue': modelCatalogue(kind),
     }),
   };
 }

@@ -4,7 +4,7 @@ import {
   allowanceKey,
   anonAccountOf,
   catIdOf,
-  createAccount,
+  createAnonAccount,
   isClaimed,
   issueToken,
   touchInstall,
@@ -44,7 +44,7 @@ export const launchRoutes: RoutePlugin = async (app, { ctx }) => {
             auth.state === 'valid'
               ? auth.account.id
               : stranger
-                ? await createAccount(ctx, trx, { phone: null, nickname: `游客${install.id}` })
+                ? await createAnonAccount(ctx, trx)
                 : await anonAccountOf(ctx, trx, install);
           // A token that was sent but is unknown or revoked gets no new one: the app is told to log out first.
           const token = auth.state === 'none' ? await issueToken(ctx, trx, accountId, install.id, 'anon') : undefined;

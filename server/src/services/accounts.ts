@@ -22,6 +22,8 @@ export function roleLabel(a: Pick<Account, 'phone' | 'role'>): string {
 }
 
 export const phoneNickname = (phone: string) => `用户${phone.slice(-4)}`;
+/** Named by the account, not the install: one install may have several anonymous accounts over time. */
+export const anonNickname = (accountId: number) => `游客${accountId}`;
 
 /** A valid token also names the install it was issued to (`catId`), which is then the caller's install. */
 export type Auth =
@@ -198,10 +200,21 @@ export async function createAccount(
   return row.id;
 }
 
+/** A new account without a phone, named by its own number so operators can tell it from every other. */
+export async function createAnonAccount(ctx: Clock, db: Q): Promise<number> {
+  const id = await createAccount(ctx, db, { phone: null, nickname: '' });
+  await db
+    .updateTable('accounts')
+    .set({ nickname: anonNickname(id) })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
 /** The install's own anonymous account, made at its first call without a valid token. */
 export async function anonAccountOf(ctx: Clock, db: Q, install: Install): Promise<number> {
   if (install.anon_account_id !== null) return install.anon_account_id;
-  const id = await createAccount(ctx, db, { phone: null, nickname: `游客${install.id}` });
+  const id = await createAnonAccount(ctx, db);
   const won = await db
     .updateTable('installs')
     .set({ anon_account_id: id })

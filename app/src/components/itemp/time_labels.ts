@@ -50,9 +50,13 @@ function minutesBetween(a: number, b: number): number {
   return Math.trunc((a - b) / MINUTE) + 0;
 }
 
-function localMidnight(clock: Clock): number {
-  const n = wall(clock.now, clock).getTime();
-  return Math.floor(n / DAY) * DAY;
+/**
+ * Calendar days from the moment's local date to today's: 0 today (or later), 1 yesterday, 2 the day
+ * before. Counted by whole dates, so the first minute after midnight is already today.
+ */
+function daysBefore(moment: Date, clock: Clock): number {
+  const day = (d: Date) => Math.floor(d.getTime() / DAY);
+  return day(wall(clock.now, clock)) - day(moment);
 }
 
 /** "刚刚", "N分钟前", "今天 hh:mm", …; "" stands for now. Unreadable texts are shown as they are. */
@@ -64,10 +68,10 @@ export function time_easy_text(text: string, clock: Clock = deviceClock()): stri
   if (d1 < 1) return '刚刚';
   if (d1 < 60) return `${d1}分钟前`;
   const hm = `${two(m.getUTCHours())}:${two(m.getUTCMinutes())}`;
-  const d2 = minutesBetween(localMidnight(clock), m.getTime());
-  if (d2 < 0) return `今天 ${hm}`;
-  if (d2 < 1440) return `昨天 ${hm}`;
-  if (d2 < 2880) return `前天 ${hm}`;
+  const days = daysBefore(m, clock);
+  if (days <= 0) return `今天 ${hm}`;
+  if (days === 1) return `昨天 ${hm}`;
+  if (days === 2) return `前天 ${hm}`;
   const md = `${two(m.getUTCMonth() + 1)}-${two(m.getUTCDate())} ${hm}`;
   if (m.getUTCFullYear() === wall(clock.now, clock).getUTCFullYear()) return md;
   return `${m.getUTCFullYear()}-${md}`;
@@ -78,10 +82,10 @@ export function time_day_text(text: string, clock: Clock = deviceClock()): strin
   const instant = parse_time_text(text);
   if (instant === null) return text;
   const m = wall(instant, clock);
-  const d = minutesBetween(localMidnight(clock), m.getTime());
-  if (d < 0) return '今天';
-  if (d < 1440) return '昨天';
-  if (d < 2880) return '前天';
+  const days = daysBefore(m, clock);
+  if (days <= 0) return '今天';
+  if (days === 1) return '昨天';
+  if (days === 2) return '前天';
   const md = `${two(m.getUTCMonth() + 1)}月${two(m.getUTCDate())}日`;
   if (m.getUTCFullYear() === wall(clock.now, clock).getUTCFullYear()) return md;
   return `${m.getUTCFullYear()}年${md}`;

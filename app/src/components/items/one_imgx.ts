@@ -11,10 +11,13 @@ export function local_time_text(seconds: number): string {
   return `${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+/** The stored confidence (probability × 10000) as the probability with four places: 8734 → "0.8734". */
+export const conf_text = (conf: unknown) => (Number(conf ?? 0) / 10000).toFixed(4);
+
 /** One record's facts line, e.g. "0 - 146kb w:720 h:720 - conf 0.8734 - 12-20 13:05:09 ". */
 export function one_imgx_line(row: ImgxRow, index: number): string {
   const kb = Math.trunc(Number(row.bytes ?? 0) / 1024);
-  return `${index} - ${kb}kb w:${String(row.width)} h:${String(row.height)} - conf 0.${String(row.conf)} - ${local_time_text(Number(row.log_time))} `;
+  return `${index} - ${kb}kb w:${String(row.width)} h:${String(row.height)} - conf ${conf_text(row.conf)} - ${local_time_text(Number(row.log_time))} `;
 }
 
 /** A displayable address of the record's picture; null when its file has gone. */

@@ -55,12 +55,14 @@ export class IndexController {
     void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
     this.num_img_unup.value = (await UtilsDB.db().query('imgx', { columns: ['id'] })).length;
     const withToken = await Utils_Basic.has_token();
+    const log_come_list = await UtilsDB_LogCome.get_list({ facts: await Utils_Basic.getCacheBoll('first_agree') });
+    const log_daily_list = await UtilsDB_Daily.get_list();
     const body: Record<string, unknown> = {
       launch_info: G.launch_info,
       cat_id: G.cat_id,
       shebei_id: G.shebei_id,
-      log_come_list: await UtilsDB_LogCome.get_list(),
-      log_daily_list: await UtilsDB_Daily.get_list(),
+      log_come_list,
+      log_daily_list,
       minutes: G.minutes.value,
       num_img_unup: this.num_img_unup.value,
       models: await modelsInUse(),
@@ -83,8 +85,9 @@ export class IndexController {
     }
     if (data.can) G.can_dic.value = data.can;
     G.has_come.value = true;
-    void UtilsDB_LogCome.fresh_past().catch(logFailure('launch records not marked'));
-    void UtilsDB_Daily.fresh_past().catch(logFailure('daily records not marked'));
+    // Only what this report carried: records added while it was on its way go with the next one.
+    void UtilsDB_LogCome.fresh_past(log_come_list).catch(logFailure('launch records not marked'));
+    void UtilsDB_Daily.fresh_past(log_daily_list).catch(logFailure('daily records not marked'));
     void Utils_Basic.alert_tip_list(data.tip_list).catch(logFailure('tips failed'));
     if (data.up_tag) G.up_tag.value = data.up_tag;
     if (data.need_bind === true) Utils_popUp.pull_up_ask_login_tofunc(() => {}, '绑定账号避免数据丢失');

@@ -25,10 +25,12 @@ describe('time_easy_text', () => {
     ['59 min 59 s ago', ago(59 * 60_000 + 59_000), '59分钟前'],
     ['60 min ago, after midnight', ago(3_600_000), '今天 14:30'],
     ['a minute after midnight', serviceText(local('2024-05-10T00:01:00')), '今天 00:01'],
-    ['30 s after midnight (rounds to 0 minutes)', serviceText(local('2024-05-10T00:00:30')), '昨天 00:00'],
+    ['30 s after midnight', serviceText(local('2024-05-10T00:00:30')), '今天 00:00'],
+    ['midnight itself', serviceText(local('2024-05-10T00:00:00')), '今天 00:00'],
     ['yesterday', serviceText(local('2024-05-09T08:05:00')), '昨天 08:05'],
     ['the day before yesterday', serviceText(local('2024-05-08T00:01:00')), '前天 00:01'],
-    ['exactly two days before midnight', serviceText(local('2024-05-08T00:00:00')), '05-08 00:00'],
+    ['the first moment of the day before yesterday', serviceText(local('2024-05-08T00:00:00')), '前天 00:00'],
+    ['the last minute three days ago', serviceText(local('2024-05-07T23:59:00')), '05-07 23:59'],
     ['last year', serviceText(local('2023-12-31T23:00:00')), '2023-12-31 23:00'],
   ])('%s', (_name, text, want) => {
     expect(time_easy_text(text, clock)).toBe(want);
@@ -59,12 +61,14 @@ describe('time_day_text', () => {
     serviceText(local('2024-05-10T00:00:00') + minutes * 60_000 + seconds * 1000);
 
   it.each([
-    ['30 s after midnight (rounds to 0 minutes)', fromMidnight(0, 30), '昨天'],
+    ['midnight itself', fromMidnight(0), '今天'],
+    ['30 s after midnight', fromMidnight(0, 30), '今天'],
     ['5 min after midnight', fromMidnight(5), '今天'],
     ['1 min before midnight', fromMidnight(-1), '昨天'],
-    ['exactly one day before midnight', fromMidnight(-1440), '前天'],
-    ['just under two days before midnight', fromMidnight(-2879), '前天'],
-    ['exactly two days before midnight', fromMidnight(-2880), '05月08日'],
+    ['yesterday at midnight', fromMidnight(-1440), '昨天'],
+    ['30 s before yesterday', fromMidnight(-1440, -30), '前天'],
+    ['the day before yesterday at midnight', fromMidnight(-2880), '前天'],
+    ['one minute earlier', fromMidnight(-2881), '05月07日'],
     ['last year', serviceText(local('2023-06-01T12:00:00')), '2023年06月01日'],
     ['a date-only text', '2024-05-10', '今天'],
   ])('%s', (_name, text, want) => {

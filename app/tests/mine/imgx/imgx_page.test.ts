@@ -83,7 +83,17 @@ describe('gallery texts', () => {
     const at = new Date(2026, 11, 3, 7, 5, 9).getTime() / 1000;
     const row = { id: 'x', bytes: 150_000, width: 720, height: 480, conf: 8734, log_time: at };
     expect(one_imgx_line(row, 4)).toBe('4 - 146kb w:720 h:480 - conf 0.8734 - 12-03 07:05:09 ');
-    expect(one_imgx_line({ ...row, conf: 0 }, 0)).toContain(' - conf 0.0 - ');
+  });
+
+  it.each([
+    [10000, '1.0000'],
+    [500, '0.0500'],
+    [1, '0.0001'],
+    [0, '0.0000'],
+  ])('shows a stored conf of %i as the probability %s', (conf, text) => {
+    expect(one_imgx_line({ id: 'x', bytes: 0, width: 1, height: 1, conf, log_time: 0 }, 0)).toContain(
+      ` - conf ${text} - `,
+    );
   });
 });
 
@@ -158,6 +168,24 @@ describe('ImgxPage', () => {
     expect(w.find('[data-testid="imgx-tag"]').text()).toBe('待上传：0张 -- 0mb');
     // The list stays as it was loaded when the screen opened.
     expect(w.findAll('[data-testid="one-imgx"]')).toHaveLength(2);
+    w.unmount();
+  });
+
+  it.each([
+    ['every file gone', [100, 200], 2, '2张图片文件已丢失，未能上传'],
+    ['one of two files gone', [100, 200], 1, '已上传，另有1张图片文件已丢失'],
+  ])('never calls lost pictures uploaded (%s), and says how many were lost', async (_n, sizes, gone, message) => {
+    const ids = await store(sizes);
+    for (const id of ids.slice(0, gone)) await f.files.remove(`tmp/img/${id}.jpg`);
+    service();
+    const w = open();
+    await vi.waitFor(() => expect(w.find('[data-testid="imgx-up"]').exists()).toBe(true));
+    expect(w.find('[data-testid="imgx-lost"]').exists()).toBe(false);
+    await w.find('[data-testid="imgx-up"]').trigger('click');
+    await vi.waitFor(() => expect(snackbars()).toEqual([message]));
+    expect(f.http.requests).toHaveLength(sizes.length - gone);
+    expect(await G.db!.query('imgx')).toEqual([]);
+    expect(w.find('[data-testid="imgx-lost"]').text()).toBe(`${gone}张图片的文件已被系统清除，未能上传`);
     w.unmount();
   });
 

@@ -520,10 +520,13 @@ export class DetectController implements Controller {
   }
 
   async save_camera_image(jpeg: Promise<Uint8Array>, prob: number): Promise<void> {
+    const model = this.loadedModelTag;
     try {
       const bytes = await jpeg;
       const size = GlobalController.cameraImgSize.value;
-      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob }).catch((e: unknown) => log('capture not stored: ', e));
+      void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob, model }).catch((e: unknown) =>
+        log('capture not stored: ', e),
+      );
     } catch (e) {
       log('Error during image detection: ', e);
     }
@@ -535,9 +538,10 @@ export class DetectController implements Controller {
       log('photo skipped: the worker made no picture of the frame');
       return;
     }
+    const model = this.loadedModelTag;
     const bytes = await jpeg;
     const size = GlobalController.cameraImgSize.value;
-    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo' }).catch((e: unknown) =>
+    void UtilsDB_ImgX.add_one_img(bytes, size, size, { prob: 0.0, tag: 'photo', model }).catch((e: unknown) =>
       log('photo not stored: ', e),
     );
     this.photoBytes = bytes;

@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { GlobalController } from '../../../components/global_controller.ts';
 import { ImgxRoom } from '../../../models/imgx_room.ts';
-import { UtilsDB_ImgX, type ImgxRow } from '../../../models/utils_db_imgx.ts';
+import { UtilsDB_ImgX, type ImgxRow, type UpRun } from '../../../models/utils_db_imgx.ts';
 import { UtilsDB } from '../../../utils/utils_db.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { log } from '../../../platform/log/index.ts';
@@ -14,6 +14,15 @@ export const imgx_mb = (bytes: number) => Math.trunc(bytes / 1_048_576);
 /** The gallery tag's text; a store that is nearly full says so. */
 export function imgx_tag_text(num: number, bytes: number, low: boolean): string {
   return `待上传：${num}张 -- ${imgx_mb(bytes)}mb${low ? '（存储将满，请上传）' : ''}`;
+}
+
+/** The line under the tag once pictures were found without their file; "" while none were. */
+export const imgx_lost_text = (lost: number) => (lost > 0 ? `${lost}张图片的文件已被系统清除，未能上传` : '');
+
+/** The message after a run that left nothing waiting: lost pictures are never called uploaded. */
+export function imgx_done_text({ sent, lost }: UpRun): string {
+  if (lost === 0) return '已上传';
+  return sent > 0 ? `已上传，另有${lost}张图片文件已丢失` : `${lost}张图片文件已丢失，未能上传`;
 }
 
 /** The gallery: waiting pictures, the newest of them, and an upload of all on any connection. */
@@ -56,8 +65,8 @@ export class ImgxController {
 
   /** Uploads everything on any connection; a tap during a run only repeats the check. */
   async up_all(): Promise<void> {
-    await UtilsDB_ImgX.up_imgs({ is_must: true });
-    if (GlobalController.imgxInfo.num_img_unup.value === 0) Utils_Basic.show_snackbar('已上传');
+    const run = await UtilsDB_ImgX.up_imgs({ is_must: true });
+    if (GlobalController.imgxInfo.num_img_unup.value === 0) Utils_Basic.show_snackbar(imgx_done_text(run));
     await ImgxRoom.check();
   }
 }
