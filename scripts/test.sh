@@ -43,6 +43,7 @@ step app-browser npm run test:browser -w app
 step app-build npm run build -w app
 step e2e npm run test:e2e -w app
 step webkit npm run test:webkit -w app
+step firefox npm run test:firefox -w app
 if [ -x tools/model/run.sh ] && /usr/bin/python3 -c 'import torch' 2>/dev/null; then
   step model-unit /usr/bin/python3 -m unittest discover -s tools/model/tests
   step model-smoke tools/model/run.sh --smoke

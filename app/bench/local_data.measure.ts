@@ -1,5 +1,7 @@
-// Local-data figures in Chromium on the real engine and OPFS: the launch
-// report's reads (both queues and the picture count) and one gallery page.
+// Local-data figures in Chromium on the real engine, on the OPFS pool and on the
+// IndexedDB store that engines without sync access handles use: the launch
+// report's reads (both queues and the picture count), one gallery page, one
+// insert and the open.
 import { inject, it } from 'vitest';
 import { GlobalController } from '../src/components/global_controller.ts';
 import { UtilsDB_Daily } from '../src/models/utils_db_daily.ts';
@@ -21,10 +23,10 @@ async function timed(fn: () => Promise<unknown>): Promise<number> {
 }
 const ms = (x: number) => `${x.toFixed(2)} ms`;
 
-it('local data figures', async () => {
+it.each(['opfs', 'indexeddb'] as const)('local data figures on %s', async (store) => {
   const fixture = Uint8Array.from(atob(inject('localDataFixture')), (c) => c.charCodeAt(0));
   const dir = `.bench-${crypto.randomUUID()}`;
-  const engine = new WebSqlite({ directory: dir });
+  const engine = new WebSqlite({ directory: dir, store });
   try {
     await engine.writeFile('databases/bench', fixture);
     const openMs = await timed(async () => {
@@ -63,7 +65,7 @@ it('local data figures', async () => {
 
     console.log(
       [
-        `local data (Chromium, SQLCipher-4 database on OPFS, ${ROUNDS} rounds, median):`,
+        `local data (Chromium, SQLCipher-4 database on ${store}, ${ROUNDS} rounds, median):`,
         `  launch-report reads (${sizes[0]} waiting launches, ${sizes[1]} waiting days, ${sizes[2]} pictures): ${ms(median(report))}`,
         `  gallery page of 20 pictures:  ${ms(median(page))}`,
         `  one insert (a committed transaction): ${ms(median(insert))}`,
@@ -73,5 +75,6 @@ it('local data figures', async () => {
   } finally {
     engine.terminate();
     await (await navigator.storage.getDirectory()).removeEntry(dir, { recursive: true }).catch(() => {});
+    indexedDB.deleteDatabase(`xz-sqlite:${dir}`);
   }
 });

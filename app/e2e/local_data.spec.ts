@@ -4,6 +4,7 @@ import path from 'node:path';
 import { chromium, expect, test, type BrowserContext, type Page } from '@playwright/test';
 import SparkMD5 from 'spark-md5';
 import { BuildSettings } from '../src/build_settings.ts';
+import { DATABASE_BUSY_TEXT } from '../src/platform/sqlite/index.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 import type { LocalDataApi } from './local_data_harness/main.ts';
 import { buildHarness, LocalDataServer } from './local_data_server.ts';
@@ -24,10 +25,13 @@ test.afterEach(async () => {
   await server.stop();
 });
 
-async function open(page: Page): Promise<void> {
-  await page.goto(server.url);
+async function open(page: Page, query = ''): Promise<void> {
+  await page.goto(server.url + query);
   await expect
-    .poll(() => page.evaluate(async () => (typeof localData === 'undefined' ? 'loading' : await localData.ready())))
+    // a second window waits a few seconds for the first to let go of the database
+    .poll(() => page.evaluate(async () => (typeof localData === 'undefined' ? 'loading' : await localData.ready())), {
+      timeout: 20_000,
+    })
     .toBe('ready');
 }
 const rows = (page: Page) => page.evaluate(() => localData.rows()) as Promise<Row[]>;
@@ -115,76 +119,94 @@ test.describe('collected-picture upload against a local HTTP server', () => {
   });
 });
 
-test.describe('killed in the middle', () => {
-  let profile = '';
-  let context: BrowserContext | null = null;
-  test.beforeEach(() => {
-    profile = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-profile-'));
-  });
-  test.afterEach(async () => {
-    await context?.close();
-    context = null;
-    fs.rmSync(profile, { recursive: true, force: true });
-  });
-
-  /** A start of the browser on the same profile, so OPFS and the store survive. */
-  async function launch(): Promise<Page> {
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: chromiumPath(),
-      args: chromiumArgs(),
-      headless: true,
+for (const store of ['opfs', 'indexeddb'] as const)
+  test.describe(`killed in the middle, on ${store}`, () => {
+    let profile = '';
+    let context: BrowserContext | null = null;
+    test.beforeEach(() => {
+      profile = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-profile-'));
     });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await open(page);
-    return page;
-  }
-  async function kill(): Promise<void> {
-    const c = context!;
-    context = null;
-    await c.close();
-  }
-  async function expectConsistent(page: Page): Promise<Row[]> {
-    const r = await rows(page);
-    expect(new Set(r.map((x) => x.id)).size).toBe(r.length);
-    const f = new Set(await files(page));
-    for (const x of r) expect(f.has(`${x.id}.jpg`), `file of ${x.id}`).toBe(true);
-    return r;
-  }
-
-  test('during captures: every finished capture is kept, every row has its file', async () => {
-    let page = await launch();
-    const done: string[] = [];
-    page.on('console', (m) => {
-      const hit = /^captured (\S+)$/.exec(m.text());
-      if (hit) done.push(hit[1]!);
+    test.afterEach(async () => {
+      await context?.close();
+      context = null;
+      fs.rmSync(profile, { recursive: true, force: true });
     });
-    await page.evaluate(() => localData.captureForever());
-    await expect.poll(() => done.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
-    await kill();
 
-    page = await launch();
-    const kept = (await expectConsistent(page)).map((r) => r.id);
-    for (const id of done) expect(kept).toContain(id);
+    /** A start of the browser on the same profile, so OPFS and the store survive. */
+    async function launch(): Promise<Page> {
+      context = await chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath(),
+        args: chromiumArgs(),
+        headless: true,
+      });
+      const page = context.pages()[0] ?? (await context.newPage());
+      await open(page, `?store=${store}`);
+      expect(await page.evaluate(() => localData.stores())).toEqual([store, store]);
+      return page;
+    }
+    async function kill(): Promise<void> {
+      const c = context!;
+      context = null;
+      await c.close();
+    }
+    async function expectConsistent(page: Page): Promise<Row[]> {
+      const r = await rows(page);
+      expect(new Set(r.map((x) => x.id)).size).toBe(r.length);
+      const f = new Set(await files(page));
+      for (const x of r) expect(f.has(`${x.id}.jpg`), `file of ${x.id}`).toBe(true);
+      return r;
+    }
+
+    test('during captures: every finished capture is kept, every row has its file', async () => {
+      let page = await launch();
+      const done: string[] = [];
+      page.on('console', (m) => {
+        const hit = /^captured (\S+)$/.exec(m.text());
+        if (hit) done.push(hit[1]!);
+      });
+      await page.evaluate(() => localData.captureForever());
+      await expect.poll(() => done.length, { timeout: 30_000 }).toBeGreaterThanOrEqual(4);
+      await kill();
+
+      page = await launch();
+      const kept = (await expectConsistent(page)).map((r) => r.id);
+      for (const id of done) expect(kept).toContain(id);
+    });
+
+    test('during an upload run: no picture is lost, none accepted twice, every row has its file', async () => {
+      let page = await launch();
+      const all = (await capture(page, [1000, 1100, 1200, 1300, 1400, 1500])).map((r) => r.id);
+      server.answer = (_id, n) => (n <= 3 ? 'ok' : 'hold');
+      void page.evaluate(() => localData.up(true)).catch(() => {});
+      await server.uploadsReach(4);
+      await kill();
+
+      page = await launch();
+      const left = (await expectConsistent(page)).map((r) => r.id);
+      expect(server.accepted).toEqual(all.slice(0, 3));
+      expect(left).toEqual(all.slice(3));
+
+      server.answer = () => 'ok';
+      await page.evaluate(() => localData.up(true));
+      expect(await rows(page)).toEqual([]);
+      expect(await files(page)).toEqual([]);
+      expect(server.accepted).toEqual(all);
+    });
   });
 
-  test('during an upload run: no picture is lost, none accepted twice, every row has its file', async () => {
-    let page = await launch();
-    const all = (await capture(page, [1000, 1100, 1200, 1300, 1400, 1500])).map((r) => r.id);
-    server.answer = (_id, n) => (n <= 3 ? 'ok' : 'hold');
-    void page.evaluate(() => localData.up(true)).catch(() => {});
-    await server.uploadsReach(4);
-    await kill();
-
-    page = await launch();
-    const left = (await expectConsistent(page)).map((r) => r.id);
-    expect(server.accepted).toEqual(all.slice(0, 3));
-    expect(left).toEqual(all.slice(3));
-
-    server.answer = () => 'ok';
-    await page.evaluate(() => localData.up(true));
-    expect(await rows(page)).toEqual([]);
-    expect(await files(page)).toEqual([]);
-    expect(server.accepted).toEqual(all);
+test.describe('two windows of the app', () => {
+  test('the second one says the database is in use, and opens it once the first has gone', async ({ context }) => {
+    const first = await context.newPage();
+    await open(first);
+    await capture(first, [100]);
+    const second = await context.newPage();
+    await open(second);
+    expect(await second.evaluate(() => localData.failure())).toBe(DATABASE_BUSY_TEXT);
+    expect(await first.evaluate(() => localData.failure())).toBe('');
+    await first.close();
+    await open(second);
+    expect(await second.evaluate(() => localData.failure())).toBe('');
+    expect(await rows(second)).toHaveLength(1);
   });
 });
 

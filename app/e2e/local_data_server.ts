@@ -49,6 +49,8 @@ export class LocalDataServer {
   readonly uploads: Upload[] = [];
   /** Ids the service answered 200 for. */
   readonly accepted: string[] = [];
+  /** What pages that drive themselves posted to "/report". */
+  readonly reports: Record<string, unknown>[] = [];
   /** Chooses the answer for one picture (by its `id` and its position among all uploads so far). */
   answer: (id: string, n: number) => Answer = () => 'ok';
   /** Delay before each answer, so runs last long enough to overlap. */
@@ -89,6 +91,12 @@ export class LocalDataServer {
 
   private async handle(req: http.IncomingMessage, res: http.ServerResponse) {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (req.method === 'POST' && url.pathname === '/report') {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      this.reports.push(JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>);
+      return void res.writeHead(204).end();
+    }
     if (req.method === 'POST' && /\/api\/ap\/v1\/up_imgs(_unlogin)?\/$/.test(url.pathname)) {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);

@@ -7,13 +7,13 @@ import { WebAlbum } from '../../src/platform/album/web.ts';
 import { setDeviceFacts } from '../../src/platform/device/index.ts';
 import { WebDeviceFacts } from '../../src/platform/device/web.ts';
 import { fileSystem, setFileSystem } from '../../src/platform/files/index.ts';
-import { WebFileSystem } from '../../src/platform/files/web.ts';
+import { ChosenFileSystem } from '../../src/platform/files/web.ts';
 import { setHttpClient } from '../../src/platform/http/index.ts';
 import { WebHttpClient } from '../../src/platform/http/web.ts';
 import { setConnectivity, type ConnectionType } from '../../src/platform/network/index.ts';
 import { setStorageQuota } from '../../src/platform/quota/index.ts';
 import { WebStorageQuota } from '../../src/platform/quota/web.ts';
-import { setSqlite } from '../../src/platform/sqlite/index.ts';
+import { setSqlite, sqlite } from '../../src/platform/sqlite/index.ts';
 import { WebSqlite } from '../../src/platform/sqlite/web.ts';
 import { setStore } from '../../src/platform/store/index.ts';
 import { WebStore } from '../../src/platform/store/web.ts';
@@ -22,9 +22,14 @@ const NET_KEY = 'harness.connection';
 const G = GlobalController;
 
 setStore(new WebStore());
-setFileSystem(new WebFileSystem());
+// "?store=indexeddb" keeps everything where engines without OPFS sync access handles keep it;
+// "?store=auto" lets the platform choose, as the app does
+const query = new URLSearchParams(location.search);
+const asked = query.get('store');
+const store = asked === 'auto' ? undefined : asked === 'indexeddb' ? 'indexeddb' : 'opfs';
+setFileSystem(new ChosenFileSystem({ store }));
 setHttpClient(new WebHttpClient());
-setSqlite(new WebSqlite());
+setSqlite(new WebSqlite({ store }));
 setDeviceFacts(new WebDeviceFacts());
 setAlbum(new WebAlbum());
 setStorageQuota(new WebStorageQuota());
@@ -75,7 +80,26 @@ const api = {
     return UtilsDB_ImgX.check_need_up_auto();
   },
   uping: () => G.imgxUping.value,
+  /** What the app tells the user about its storage at start ("" when it works). */
+  failure: () => G.storageFailure.value,
+  stores: () => Promise.all([sqlite().storage!(), fileSystem().storage!()]),
 };
 
 (window as unknown as { localData: typeof api }).localData = api;
+
+// "?then=capture" or "?then=read": drives itself and posts what it finds to "/report", for
+// browsers that run without automation (a persistent profile) and cannot be driven from outside.
+const then = query.get('then');
+if (then)
+  void (async () => {
+    let report: Record<string, unknown>;
+    try {
+      await ready;
+      if (then === 'capture') await api.capture('kept-across-restarts', 3000);
+      report = { stores: await api.stores(), rows: await api.rows(), files: await api.files(), failure: api.failure() };
+    } catch (e) {
+      report = { error: String(e) };
+    }
+    await fetch('/report', { method: 'POST', body: JSON.stringify(report) });
+  })();
 export type LocalDataApi = typeof api;

@@ -18,7 +18,11 @@ export interface Launch {
 export class OwnService {
   readonly dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-e2e-launch-'));
   private proc: ChildProcess | null = null;
-  constructor(readonly port: number) {}
+  /** `app` is the built app to serve; the service's default is app/dist. */
+  constructor(
+    readonly port: number,
+    private readonly app?: string,
+  ) {}
 
   get url(): string {
     return `http://localhost:${this.port}`;
@@ -42,7 +46,14 @@ export class OwnService {
   async start(): Promise<void> {
     this.proc = spawn('node', ['--import', 'tsx', '../server/src/main.ts'], {
       cwd: appDir,
-      env: { ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, LOG_LEVEL: 'warn' },
+      env: {
+        ...process.env,
+        PORT: String(this.port),
+        HOST: '127.0.0.1',
+        DATA_DIR: this.dataDir,
+        LOG_LEVEL: 'warn',
+        ...(this.app ? { APP_DIR: this.app } : {}),
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     const until = Date.now() + 60_000;

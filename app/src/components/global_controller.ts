@@ -5,7 +5,7 @@ import { Utils_Basic } from '../utils/utils_basic.ts';
 import { debugLog, log } from '../platform/log/index.ts';
 import { deviceFacts } from '../platform/device/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
-import { DatabaseOpenError } from '../platform/sqlite/index.ts';
+import { DatabaseBusyError, DatabaseOpenError, sqlite } from '../platform/sqlite/index.ts';
 import {
   globalCanDic,
   IS_IOS,
@@ -19,6 +19,17 @@ import {
 export type { DetectTarget, LaunchInfo } from '../state/global_state.ts';
 
 export const STORAGE_FAILURE_TEXT = '此浏览器不允许本应用在手机上保存数据：可以检测，但不会收集图片和记录。';
+
+let storesLogged = false;
+/** The stores the platform chose for the database and the pictures, once per run. */
+function logStoresOnce(): void {
+  if (storesLogged) return;
+  storesLogged = true;
+  void Promise.all([sqlite().storage?.(), fileSystem().storage?.()]).then(
+    ([db, files]) => log(`local data: database on ${db ?? 'the platform'}, pictures on ${files ?? 'the platform'}`),
+    (e: unknown) => log('local data stores unknown:', e),
+  );
+}
 
 /**
  * App-wide values live on the class, so every screen reads the same refs for the
@@ -81,12 +92,13 @@ export class GlobalController {
   async _init_db_info(): Promise<void> {
     try {
       GlobalController.db = await UtilsDB.initDB();
+      logStoresOnce();
     } catch (e) {
       // A database file that is damaged or keyed otherwise stops the start; storage the browser
       // will not give at all (WebKit's private sessions) leaves an app that detects, keeping nothing.
       if (e instanceof DatabaseOpenError) throw e;
       log('local storage unavailable:', e);
-      GlobalController.storageFailure.value = STORAGE_FAILURE_TEXT;
+      GlobalController.storageFailure.value = e instanceof DatabaseBusyError ? e.message : STORAGE_FAILURE_TEXT;
     }
   }
 

@@ -2,6 +2,7 @@ import type { UpImgItem } from '@xunzong/protocol';
 import { album } from '../platform/album/index.ts';
 import { fileSystem, joinPath } from '../platform/files/index.ts';
 import { connectivity } from '../platform/network/index.ts';
+import { snackbar } from '../platform/ui/index.ts';
 import type { Row } from '../platform/sqlite/index.ts';
 import { log } from '../platform/log/index.ts';
 import { globalFields, globalRefs, localDb } from '../state/global_state.ts';
@@ -53,6 +54,26 @@ async function isWifi(): Promise<boolean> {
   return (await connectivity().connectionType()) === 'wifi';
 }
 
+let toldNoStorage = false;
+
+/**
+ * Without a local database nothing can be kept; the user hears so for every photo they ask
+ * for, and once per run for the automatic captures, which would otherwise repeat it every few seconds.
+ */
+function say_not_kept(tag: string): void {
+  if (tag !== 'photo') {
+    if (toldNoStorage) return;
+    toldNoStorage = true;
+  }
+  const why = globalRefs.storageFailure.value;
+  snackbar(`${tag === 'photo' ? '照片' : '采集的图片'}未保存${why ? `：${why}` : ''}`);
+}
+
+/** For tests that start the app more than once in one process. */
+export function resetNotKeptForTest(): void {
+  toldNoStorage = false;
+}
+
 /** Collected pictures: a JPEG file per `imgx` row, kept until the service has accepted it. */
 export const UtilsDB_ImgX = {
   /**
@@ -67,6 +88,7 @@ export const UtilsDB_ImgX = {
     height: number,
     { prob = 0, tag = 'camera', model = '' }: { prob?: number; tag?: string; model?: string } = {},
   ): Promise<void> {
+    if (!globalFields.db) return say_not_kept(tag);
     if (tag === 'camera' && !(await ImgxRoom.has_room_for_capture())) return;
     const id = newRowId();
     const file = imgFile(id);

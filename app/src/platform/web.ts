@@ -12,7 +12,7 @@ import { WebDeviceFacts } from './device/web.ts';
 import { setEmailComposer } from './email/index.ts';
 import { WebEmailComposer } from './email/web.ts';
 import { setFileSystem } from './files/index.ts';
-import { WebFileSystem } from './files/web.ts';
+import { ChosenFileSystem } from './files/web.ts';
 import { setHttpClient } from './http/index.ts';
 import { WebHttpClient } from './http/web.ts';
 import { setImageCodec } from './image/index.ts';
@@ -46,7 +46,7 @@ export function installWebPlatform(): void {
   setStore(new WebStore());
   setConnectivity(new WebConnectivity());
   setDeviceFacts(new WebDeviceFacts());
-  setFileSystem(new WebFileSystem());
+  setFileSystem(new ChosenFileSystem());
   setHttpClient(new WebHttpClient());
   setLifecycle(new WebLifecycle());
   setClipboard(new WebClipboard());

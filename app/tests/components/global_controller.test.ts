@@ -4,7 +4,7 @@ import {
   STORAGE_FAILURE_TEXT,
   resetGlobalStateForTest,
 } from '../../src/components/global_controller.ts';
-import { DatabaseOpenError } from '../../src/platform/sqlite/index.ts';
+import { DATABASE_BUSY_TEXT, DatabaseBusyError, DatabaseOpenError } from '../../src/platform/sqlite/index.ts';
 import { installFakePlatform, type Fakes } from '../../src/platform/fake.ts';
 import { Utils } from '../../src/utils/utils.ts';
 import { Utils_Basic, resetSnackbarForTest } from '../../src/utils/utils_basic.ts';
@@ -48,6 +48,12 @@ describe('GlobalController loading', () => {
     await start();
     expect([G.db, G.storageFailure.value]).toEqual([null, STORAGE_FAILURE_TEXT]);
     expect(G.cat_id).toMatch(/^[1-9a-z]{16}$/);
+
+    // another window holding the database is said as such, not as storage the browser refuses
+    resetGlobalStateForTest();
+    f.sqlite.exists = () => Promise.reject(new DatabaseBusyError());
+    await start();
+    expect([G.db, G.storageFailure.value]).toEqual([null, DATABASE_BUSY_TEXT]);
 
     resetGlobalStateForTest();
     f.sqlite.exists = () => Promise.reject(new DatabaseOpenError('databases/x.db', '密码错误或文件已损坏'));

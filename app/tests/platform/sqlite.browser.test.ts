@@ -1,14 +1,14 @@
 import pkg from '@evolu/sqlite-wasm/package.json';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DatabaseOpenError } from '../../src/platform/sqlite/index.ts';
+import { DatabaseOpenError, type StoreKind } from '../../src/platform/sqlite/index.ts';
 import { DATA_OFFSET, NAME_BYTES, OPAQUE_DIR } from '../../src/platform/sqlite/pool_layout.ts';
 import { WebSqlite } from '../../src/platform/sqlite/web.ts';
-import { readPool, assetBytes, PASSWORD } from './sqlite_browser_helpers.ts';
+import { readPool, assetBytes, PASSWORD, readIdbStore, dropIdbStore } from './sqlite_browser_helpers.ts';
 
 let engines: WebSqlite[] = [];
 let dirs: string[] = [];
-function engine(dir: string): WebSqlite {
-  const e = new WebSqlite({ directory: dir });
+function engine(dir: string, store?: StoreKind): WebSqlite {
+  const e = new WebSqlite({ directory: dir, store });
   engines.push(e);
   return e;
 }
@@ -21,11 +21,18 @@ afterEach(async () => {
   for (const e of engines) e.terminate();
   engines = [];
   const root = await navigator.storage.getDirectory();
-  for (const d of dirs) await root.removeEntry(d, { recursive: true }).catch(() => {});
+  for (const d of dirs) {
+    await root.removeEntry(d, { recursive: true }).catch(() => {});
+    await dropIdbStore(d);
+  }
   dirs = [];
 });
 
 describe('WebSqlite', () => {
+  it('chooses the OPFS pool where the engine has sync access handles', async () => {
+    expect(await engine(freshDir()).storage()).toBe('opfs');
+  });
+
   it('stores an encrypted file byte for byte, in the storage layout of the pinned package', async () => {
     expect(pkg.version).toBe('2.2.4');
     const asset = await assetBytes();
@@ -45,9 +52,11 @@ describe('WebSqlite', () => {
     expect(mine[0]!.bytes.subarray(DATA_OFFSET)).toEqual(asset);
     expect(files.every((f) => f.dir === OPAQUE_DIR)).toBe(true);
   });
+});
 
+describe.each(['opfs', 'indexeddb'] as const)('WebSqlite on %s', (store) => {
   it('opens only with the right password, and then runs the table calls with parameters', async () => {
-    const a = engine(freshDir());
+    const a = engine(freshDir(), store);
     await a.writeFile('databases/x', await assetBytes());
     for (const wrong of ['', 'ffffffffffffffffffffffffffffffff']) {
       await expect(a.openDatabase('databases/x', wrong)).rejects.toThrow(DatabaseOpenError);
@@ -74,7 +83,7 @@ describe('WebSqlite', () => {
   });
 
   it('runs statements in the order issued when nobody waits for them', async () => {
-    const a = engine(freshDir());
+    const a = engine(freshDir(), store);
     await a.writeFile('databases/x', await assetBytes());
     const db = await a.openDatabase('databases/x', PASSWORD);
     for (let i = 0; i < 30; i++) void db.insert('log_come', { log_time: i, state: 1 });
@@ -86,27 +95,44 @@ describe('WebSqlite', () => {
 
   it('keeps data across a restart of the worker, and the raw storage never holds a plain SQLite file', async () => {
     const dir = freshDir();
-    const a = engine(dir);
+    const a = engine(dir, store);
     await a.writeFile('databases/x', await assetBytes());
     const db = await a.openDatabase('databases/x', PASSWORD);
     for (let i = 0; i < 20; i++) await db.insert('imgx', { id: `p${i}`, bytes: i, tag: 'SQLite format 3' });
     a.terminate();
 
-    for (const f of await readPool(dir)) {
-      expect(indexOf(f.bytes, new TextEncoder().encode('SQLite format 3\0'))).toBe(-1);
-      expect(indexOf(f.bytes, new TextEncoder().encode('CREATE TABLE'))).toBe(-1);
+    const raw = store === 'opfs' ? (await readPool(dir)).map((f) => f.bytes) : await readIdbStore(dir);
+    expect(raw.length).toBeGreaterThan(0);
+    for (const bytes of raw) {
+      expect(indexOf(bytes, new TextEncoder().encode('SQLite format 3\0'))).toBe(-1);
+      expect(indexOf(bytes, new TextEncoder().encode('CREATE TABLE'))).toBe(-1);
     }
-    const b = engine(dir);
+    const b = engine(dir, store);
     const again = await b.openDatabase('databases/x', PASSWORD);
     expect(await again.query('imgx')).toHaveLength(20);
   });
 
   it('refuses bytes that cannot be a database file and fails every call once its worker has gone', async () => {
-    const a = engine(freshDir());
+    const a = engine(freshDir(), store);
     await expect(a.writeFile('databases/x', new Uint8Array(100))).rejects.toThrow(/not a database file/);
     expect(await a.exists('databases/x')).toBe(false);
     a.terminate();
     await expect(a.exists('databases/x')).rejects.toThrow(/closed/);
+  });
+
+  it('writes a file the other store opens, and opens one the other store made', async () => {
+    const other: StoreKind = store === 'opfs' ? 'indexeddb' : 'opfs';
+    const a = engine(freshDir(), store);
+    await a.writeFile('databases/x', await assetBytes());
+    const db = await a.openDatabase('databases/x', PASSWORD);
+    await db.insert('imgx', { id: 'made-here', bytes: 1 });
+    const made = await a.readFile('databases/x');
+    a.terminate();
+
+    const b = engine(freshDir(), other);
+    await b.writeFile('databases/x', made);
+    const there = await b.openDatabase('databases/x', PASSWORD);
+    expect(await there.query('imgx', { columns: ['id'] })).toEqual([{ id: 'made-here' }]);
   });
 });
 

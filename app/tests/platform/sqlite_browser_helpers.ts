@@ -39,3 +39,29 @@ async function readUnlocked(fh: FileSystemFileHandle): Promise<Uint8Array> {
     }
   }
 }
+
+/** Raw chunks of every file the IndexedDB store keeps for `directory`, as the engine wrote them. */
+export async function readIdbStore(directory: string): Promise<Uint8Array[]> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const r = indexedDB.open(`xz-sqlite:${directory}`);
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error);
+  });
+  try {
+    return await new Promise<Uint8Array[]>((resolve, reject) => {
+      const r = db.transaction('chunks').objectStore('chunks').getAll();
+      r.onsuccess = () => resolve(r.result as Uint8Array[]);
+      r.onerror = () => reject(r.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Removes what a test left in IndexedDB for `directory`. */
+export function dropIdbStore(directory: string): Promise<void> {
+  return new Promise((resolve) => {
+    const r = indexedDB.deleteDatabase(`xz-sqlite:${directory}`);
+    r.onsuccess = r.onerror = r.onblocked = () => resolve();
+  });
+}

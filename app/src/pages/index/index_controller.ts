@@ -7,12 +7,24 @@ import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
 import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
 import { check_model_updates, isModelStored, modelsInUse } from '../../utils/model_updates.ts';
 import { log } from '../../platform/log/index.ts';
-import { UtilsDB } from '../../utils/utils_db.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
 import { Utils_popUp } from '../../utils/utils_popup.ts';
 import { Utils_Third } from '../../utils/utils_third.ts';
 
 const logFailure = (what: string) => (e: unknown) => log(`${what}:`, e);
+
+/**
+ * A queue that cannot be read goes out empty (and so nothing of it is marked as reported):
+ * the report itself must not depend on the database.
+ */
+async function records<T>(read: Promise<T[]>): Promise<T[]> {
+  try {
+    return await read;
+  } catch (e) {
+    log('launch report: records not read:', e);
+    return [];
+  }
+}
 
 /** The start tab: the two detection targets and, in edit mode, a forced model; it reports the launch. */
 export class IndexController {
@@ -45,18 +57,23 @@ export class IndexController {
     await Utils_popUp.check_need_show_first_agree_view(() => this._log_come());
   }
 
-  /** The launch report. Failures are silent: the queued records simply go out with a later report. */
+  /**
+   * The launch report. Failures are silent: the queued records simply go out with a later report.
+   * Without a local database it still goes out, with the facts in memory and no records.
+   */
   async _log_come(): Promise<void> {
     const G = GlobalController;
     void Utils_Third.init_wechat().catch(logFailure('WeChat registration failed'));
     await (G.current ?? new GlobalController()).check_launch_info();
     await Utils_Basic.check_has_net();
+    const db = G.db;
     // Not waited for: the database runs statements in the order issued, so the lists below hold it.
-    void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
-    this.num_img_unup.value = (await UtilsDB.db().query('imgx', { columns: ['id'] })).length;
+    if (db) void UtilsDB_LogCome.add().catch(logFailure('launch record not added'));
+    this.num_img_unup.value = db ? (await records(db.query('imgx', { columns: ['id'] }))).length : 0;
     const withToken = await Utils_Basic.has_token();
-    const log_come_list = await UtilsDB_LogCome.get_list({ facts: await Utils_Basic.getCacheBoll('first_agree') });
-    const log_daily_list = await UtilsDB_Daily.get_list();
+    const facts = await Utils_Basic.getCacheBoll('first_agree');
+    const log_come_list = db ? await records(UtilsDB_LogCome.get_list({ facts })) : [];
+    const log_daily_list = db ? await records(UtilsDB_Daily.get_list()) : [];
     const body: Record<string, unknown> = {
       launch_info: G.launch_info,
       cat_id: G.cat_id,
@@ -86,12 +103,14 @@ export class IndexController {
     if (data.can) G.can_dic.value = data.can;
     G.has_come.value = true;
     // Only what this report carried: records added while it was on its way go with the next one.
-    void UtilsDB_LogCome.fresh_past(log_come_list).catch(logFailure('launch records not marked'));
-    void UtilsDB_Daily.fresh_past(log_daily_list).catch(logFailure('daily records not marked'));
+    if (db) {
+      void UtilsDB_LogCome.fresh_past(log_come_list).catch(logFailure('launch records not marked'));
+      void UtilsDB_Daily.fresh_past(log_daily_list).catch(logFailure('daily records not marked'));
+    }
     void Utils_Basic.alert_tip_list(data.tip_list).catch(logFailure('tips failed'));
     if (data.up_tag) G.up_tag.value = data.up_tag;
     if (data.need_bind === true) Utils_popUp.pull_up_ask_login_tofunc(() => {}, '绑定账号避免数据丢失');
-    void UtilsDB_ImgX.check_need_up_auto().catch(logFailure('automatic upload failed'));
+    if (db) void UtilsDB_ImgX.check_need_up_auto().catch(logFailure('automatic upload failed'));
     void check_model_updates(Config.model_tag_list);
   }
 }

@@ -2,7 +2,12 @@
  * App file system. Paths are "/"-separated and start at one of the roots:
  * "tmp/" (the platform temporary folder), "documents/" and "databases/".
  */
+/** Where files live: OPFS, or IndexedDB where the engine cannot create OPFS files. */
+export type FileStoreKind = 'opfs' | 'indexeddb';
+
 export interface FileSystem {
+  /** Which store holds the files; chosen once, at first use. */
+  storage?(): Promise<FileStoreKind>;
   tempDir(): Promise<string>;
   documentsDir(): Promise<string>;
   databasesDir(): Promise<string>;

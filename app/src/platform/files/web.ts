@@ -1,15 +1,6 @@
-import { FileNotFound, type FileSystem } from './index.ts';
-
-const ROOTS = ['tmp', 'documents', 'databases'] as const;
-
-function split(path: string): string[] {
-  const parts = path.split('/').filter((p) => p.length > 0);
-  if (parts.length === 0 || !(ROOTS as readonly string[]).includes(parts[0]!)) {
-    throw new Error(`path outside the app's folders: ${path}`);
-  }
-  if (parts.some((p) => p === '.' || p === '..')) throw new Error(`path not allowed: ${path}`);
-  return parts;
-}
+import { FileNotFound, type FileStoreKind, type FileSystem } from './index.ts';
+import { IdbFileSystem } from './idb.ts';
+import { readAppAsset, split } from './shared.ts';
 
 function isNotFound(e: unknown): boolean {
   return e instanceof DOMException && (e.name === 'NotFoundError' || e.name === 'TypeMismatchError');
@@ -100,12 +91,83 @@ export class WebFileSystem implements FileSystem {
     }
     return names.sort();
   }
-  async readAsset(assetPath: string) {
-    const rel = assetPath.replace(/^\/+/, '');
-    const res = await fetch(new URL(rel, new URL(import.meta.env.BASE_URL ?? '/', location.href)));
-    // Servers of single-page apps answer unknown paths with the page itself.
-    const html = (res.headers.get('content-type') ?? '').startsWith('text/html') && !rel.endsWith('.html');
-    if (!res.ok || html) throw new FileNotFound(assetPath);
-    return new Uint8Array(await res.arrayBuffer());
+  readAsset(assetPath: string) {
+    return readAppAsset(assetPath);
+  }
+}
+
+const STORE_KEY = 'xz.files.store';
+
+/** OPFS as the app uses it: a file made, written through a writable stream, and removed. */
+async function opfsWrites(): Promise<boolean> {
+  if (typeof navigator.storage?.getDirectory !== 'function') return false;
+  const name = `.xz-probe-${crypto.randomUUID()}`;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const w = await (await root.getFileHandle(name, { create: true })).createWritable();
+    await w.write(new Uint8Array([1]));
+    await w.close();
+    await root.removeEntry(name);
+    return true;
+  } catch {
+    await navigator.storage
+      .getDirectory()
+      .then((r) => r.removeEntry(name))
+      .catch(() => {});
+    return false;
+  }
+}
+
+/**
+ * OPFS where the engine can create files there, else IndexedDB (WebKit's automation and private
+ * sessions). The choice is recorded on first use and kept, so a passing failure of one store can
+ * never hide the pictures kept in the other.
+ */
+export class ChosenFileSystem implements FileSystem {
+  private chosen: Promise<FileSystem> | null = null;
+  private kind: FileStoreKind | null = null;
+
+  /** `store` skips the choice (tests of either store in one engine); `idbName` keeps runs apart. */
+  constructor(private readonly options: { store?: FileStoreKind; idbName?: string } = {}) {}
+
+  private pick(): Promise<FileSystem> {
+    this.chosen ??= (async () => {
+      let kind = this.options.store ?? recorded();
+      if (!kind) {
+        kind = (await opfsWrites()) ? 'opfs' : 'indexeddb';
+        try {
+          localStorage.setItem(STORE_KEY, kind);
+        } catch {
+          // no place to record it: the same test decides next time
+        }
+      }
+      this.kind = kind;
+      return kind === 'opfs' ? new WebFileSystem() : new IdbFileSystem(this.options.idbName);
+    })();
+    return this.chosen;
+  }
+  async storage() {
+    await this.pick();
+    return this.kind!;
+  }
+  tempDir = () => this.pick().then((f) => f.tempDir());
+  documentsDir = () => this.pick().then((f) => f.documentsDir());
+  databasesDir = () => this.pick().then((f) => f.databasesDir());
+  exists = (path: string) => this.pick().then((f) => f.exists(path));
+  mkdir = (path: string) => this.pick().then((f) => f.mkdir(path));
+  readFile = (path: string) => this.pick().then((f) => f.readFile(path));
+  writeFile = (path: string, bytes: Uint8Array) => this.pick().then((f) => f.writeFile(path, bytes));
+  size = (path: string) => this.pick().then((f) => f.size(path));
+  remove = (path: string) => this.pick().then((f) => f.remove(path));
+  list = (dir: string) => this.pick().then((f) => f.list(dir));
+  readAsset = (assetPath: string) => readAppAsset(assetPath);
+}
+
+function recorded(): FileStoreKind | null {
+  try {
+    const v = localStorage.getItem(STORE_KEY);
+    return v === 'opfs' || v === 'indexeddb' ? v : null;
+  } catch {
+    return null;
   }
 }

@@ -30,7 +30,12 @@ export interface Database {
   delete(table: string, where?: string, whereArgs?: SqlArg[]): Promise<number>;
 }
 
+/** Where the database files live: the OPFS pool, or IndexedDB where sync access handles are missing. */
+export type StoreKind = 'opfs' | 'indexeddb';
+
 export interface SqliteEngine {
+  /** Which store holds the files; chosen once, when the engine starts. */
+  storage?(): Promise<StoreKind>;
   /** Folder that holds the app's database files, e.g. "databases". */
   databasesDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
@@ -56,6 +61,16 @@ export class DatabaseOpenError extends Error {
   ) {
     super(`本地数据库无法打开（${path}）：${reason}`);
     this.name = 'DatabaseOpenError';
+  }
+}
+
+export const DATABASE_BUSY_TEXT = '本地数据库正被另一个窗口使用，请关闭其他窗口后重新打开';
+
+/** Another window of the app holds the database; it opens once that window is closed. */
+export class DatabaseBusyError extends Error {
+  constructor() {
+    super(DATABASE_BUSY_TEXT);
+    this.name = 'DatabaseBusyError';
   }
 }
 

@@ -1,8 +1,8 @@
 // Messages between the DB client and its worker.
-import type { Row, SqlValue } from './index.ts';
+import type { Row, SqlValue, StoreKind } from './index.ts';
 
 export type DbRequest =
-  | { op: 'init'; directory: string }
+  | { op: 'init'; directory: string; store?: StoreKind }
   | { op: 'exists'; path: string }
   | { op: 'write'; path: string; bytes: Uint8Array }
   | { op: 'read'; path: string }

@@ -1,10 +1,12 @@
 import {
+  DatabaseBusyError,
   DatabaseOpenError,
   type Database,
   type QueryOptions,
   type Row,
   type SqlArg,
   type SqliteEngine,
+  type StoreKind,
 } from './index.ts';
 import type { DbReply, DbRequest, RunResult } from './protocol.ts';
 import { deleteSql, insertSql, querySql, updateSql, type Statement } from './sql.ts';
@@ -21,9 +23,13 @@ export class WebSqlite implements SqliteEngine {
   private nextId = 1;
   private dead: Error | null = null;
   private readonly handles = new Map<string, { password: string; db: Promise<Database> }>();
+  private store: Promise<StoreKind> | null = null;
 
-  /** `directory` is the pool's folder in OPFS; tests give each run its own. */
-  constructor(private readonly options: { directory?: string } = {}) {}
+  /**
+   * `directory` names the files' place (the pool's folder in OPFS); tests give each run its own.
+   * `store` skips the choice by the engine's features, so both stores can be tested in one engine.
+   */
+  constructor(private readonly options: { directory?: string; store?: StoreKind } = {}) {}
 
   /** The worker starts with the first call, so pages that never touch the database pay nothing. */
   private start(): Worker {
@@ -35,6 +41,7 @@ export class WebSqlite implements SqliteEngine {
       this.pending.delete(r.id);
       if (r.ok) p.resolve(r.value);
       else if (r.error.name === 'DatabaseOpenError') p.reject(new DatabaseOpenError(r.error.path!, r.error.reason!));
+      else if (r.error.name === 'DatabaseBusyError') p.reject(new DatabaseBusyError());
       else p.reject(Object.assign(new Error(r.error.message), { name: r.error.name }));
     };
     // A worker that fails to load or crashes must not leave callers waiting.
@@ -44,7 +51,12 @@ export class WebSqlite implements SqliteEngine {
     };
     w.onmessageerror = () => this.fail(new Error('database worker sent an unreadable message'));
     this.worker = w;
-    this.post({ op: 'init', directory: this.options.directory ?? '.opfs-sahpool' }).catch(() => {});
+    this.store = this.post<StoreKind>({
+      op: 'init',
+      directory: this.options.directory ?? '.opfs-sahpool',
+      store: this.options.store,
+    });
+    this.store.catch(() => {});
     return w;
   }
 
@@ -64,6 +76,10 @@ export class WebSqlite implements SqliteEngine {
     });
   }
 
+  storage(): Promise<StoreKind> {
+    if (!this.worker && !this.dead) this.start();
+    return this.store ?? Promise.reject(this.dead);
+  }
   async databasesDir() {
     return 'databases';
   }

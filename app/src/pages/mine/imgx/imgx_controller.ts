@@ -1,5 +1,5 @@
 import { ref, shallowRef } from 'vue';
-import { GlobalController } from '../../../components/global_controller.ts';
+import { GlobalController, STORAGE_FAILURE_TEXT } from '../../../components/global_controller.ts';
 import { ImgxRoom } from '../../../models/imgx_room.ts';
 import { UtilsDB_ImgX, type ImgxRow, type UpRun } from '../../../models/utils_db_imgx.ts';
 import { UtilsDB } from '../../../utils/utils_db.ts';
@@ -30,6 +30,8 @@ export class ImgxController {
   readonly loading = ref(true);
   readonly page = ref(0);
   readonly imgList = shallowRef<ImgxRow[]>([]);
+  /** Why nothing can be listed: set when the app runs without its local database. */
+  readonly unavailable = ref('');
   /** Settles once the screen has its first page. */
   readonly ready: Promise<void>;
 
@@ -38,6 +40,11 @@ export class ImgxController {
   }
 
   private async _open(): Promise<void> {
+    if (!GlobalController.db) {
+      this.unavailable.value = GlobalController.storageFailure.value || STORAGE_FAILURE_TEXT;
+      this.loading.value = false;
+      return;
+    }
     try {
       await UtilsDB_ImgX.check_imgxs_state();
       await UtilsDB_ImgX.check_need_up_auto();
