@@ -75,7 +75,8 @@ test.describe('admin console against the service', () => {
     }).toPass();
     const asked = listRequests.length;
     await scrollToBottom(page);
-    await page.waitForTimeout(300);
+    // The scroll is handled inside that call; a request it made would have left within a task and a frame.
+    await page.evaluate(() => new Promise((r) => setTimeout(() => requestAnimationFrame(r), 0)));
     expect(listRequests.length).toBe(asked);
     expect(listRequests.map((b) => b.page)).toEqual(Array.from({ length: asked }, (_, i) => i + 1));
 

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { launchReplyApplied, watchLaunchReports } from './support/launch_reply.ts';
 import { OwnService } from './support/service.ts';
 
 // The launch report and the prompts its reply raises, steered through the operator file of a
@@ -46,12 +47,13 @@ const reportsOf = (page: Page) => {
   });
   return seen;
 };
-/** Starts the app (afresh, or again) and waits until its launch report has been answered and applied. */
+test.beforeEach(async ({ context }) => {
+  await watchLaunchReports(context);
+});
+/** Starts the app (afresh, or again) and waits until its launch reply has been applied. */
 async function started(page: Page, again = true): Promise<void> {
-  const reply = page.waitForResponse((r) => isReport(r.request()));
   await (again ? page.reload() : page.goto('/'));
-  await reply;
-  await page.waitForTimeout(300);
+  await launchReplyApplied(page);
 }
 const toast = (page: Page) => page.locator('ion-toast');
 

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { launchReplyApplied, watchLaunchReports } from './support/launch_reply.ts';
 
 // The field has no network: after one visit online the app must open and detect without it.
 
@@ -101,6 +102,7 @@ test.describe('offline', () => {
   }) => {
     test.setTimeout(120_000);
     await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_agree', '"1"'));
+    await watchLaunchReports(context);
     const reports: { log_come_list: { log_time: number }[] }[] = [];
     const failed: string[] = [];
     page.on('request', (r) => {
@@ -122,7 +124,7 @@ test.describe('offline', () => {
       await expect.poll(() => failed.filter((p) => p.includes('/log_come')).length).toBe(i + 1);
     }
     // Nothing told the user: no message bar, no dialog.
-    await page.waitForTimeout(500);
+    await launchReplyApplied(page);
     await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
 
     await context.setOffline(false);

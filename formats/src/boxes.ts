@@ -1,5 +1,6 @@
 // Model output to boxes: both single-stage layouts, confidence filter, NMS and the mapping
 // back from input pixels to the examined picture.
+import { COUNTING_MODEL_PREFIX, NESTED_COVER } from './detection.ts';
 
 /** One box, in pixels of the examined picture (the centre square for a live frame). */
 export interface DetectResult {
@@ -93,6 +94,32 @@ export function nms(boxes: DetectResult[], threshold: number, limit = 100): Dete
     if (keep) kept.push(b);
   }
   return kept;
+}
+
+/**
+ * After NMS, drops a find that a stronger find of the same class covers for at least `cover` of
+ * the smaller box's area. A box nested inside another (a cordyceps' head, or the whole body around
+ * it) has a small IoU with it, so NMS keeps both and the count says two where there is one.
+ */
+export function dropNested(boxes: DetectResult[], cover = NESTED_COVER): DetectResult[] {
+  const sorted = boxes.slice().sort((p, q) => q.prob - p.prob);
+  const kept: DetectResult[] = [];
+  for (const b of sorted) {
+    if (!kept.some((k) => k.label === b.label && coverOfSmaller(k, b) >= cover)) kept.push(b);
+  }
+  return kept;
+}
+
+/** The finds a model's tag is answered with: the counting model's without nested boxes. */
+export function findsOf(tag: string, boxes: DetectResult[]): DetectResult[] {
+  return tag.startsWith(COUNTING_MODEL_PREFIX) ? dropNested(boxes) : boxes;
+}
+
+function coverOfSmaller(a: DetectResult, b: DetectResult): number {
+  const ix = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const iy = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  if (ix <= 0 || iy <= 0) return 0;
+  return (ix * iy) / Math.min(a.width * a.height, b.width * b.height);
 }
 
 /** Scales boxes from input pixels by `scale` after removing the padding, clipped to the picture. */

@@ -21,3 +21,6 @@ export const CONF_THRESHOLD: number = facts.confThreshold;
 
 /** Overlap (IoU) above which the weaker of two boxes is dropped. */
 export const NMS_THRESHOLD: number = facts.nmsThreshold;
+
+/** Share of the smaller box a stronger find must cover for the weaker to be the same cordyceps (counting). */
+export const NESTED_COVER: number = facts.nestedCover;

@@ -16,10 +16,9 @@ const photos = path.join(repo, 'app/public/assets/img/test');
 const models = path.join(repo, 'app/public/assets/models');
 
 export async function prelabelBench(count = 60) {
-  process.env.PRELABEL = 'off';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-prelabel-'));
   const app = await buildApp(
-    { ...loadSettings({}), dataDir, appDir: path.join(dataDir, 'none'), logLevel: 'silent' },
+    { ...loadSettings({}), prelabel: false, dataDir, appDir: path.join(dataDir, 'none'), logLevel: 'silent' },
     { logger: false },
   );
   try {

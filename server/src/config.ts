@@ -35,6 +35,10 @@ export interface Settings {
   tokenIdleSeconds: number;
   /** Service processes sharing the port (PostgreSQL only). */
   workers: number;
+  /** This process's number among them (0 for a single process); given by the first to the others. */
+  workerNumber: number;
+  /** Whether the background pre-labelling runs (PRELABEL=off: not, e.g. in tests that drive the queue). */
+  prelabel: boolean;
   /** S3-compatible object store for the pictures; the folder under dataDir is used when no bucket is set. */
   s3: {
     bucket: string;
@@ -74,6 +78,9 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number
 
 const MB = 1024 * 1024;
 
+/** Names a forked worker's number in its environment. */
+export const WORKER_NUMBER = 'XZ_WORKER';
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const timeZone = env.TIME_ZONE || 'Asia/Shanghai';
@@ -109,6 +116,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     minFreeBytes: int(env, 'MIN_FREE_BYTES', 1000 * MB, 0, 1e14),
     sweepSeconds: int(env, 'SWEEP_SECONDS', 3600, 0, 7 * 86400),
     workers: int(env, 'WORKERS', 1, 1, 256),
+    workerNumber: int(env, WORKER_NUMBER, 0, 0, 1e6),
+    prelabel: env.PRELABEL !== 'off',
     s3: {
       bucket: env.S3_BUCKET ?? '',
       prefix: env.S3_PREFIX ?? 'pictures/',
@@ -145,3 +154,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
 
 /** Accepted pictures live here, under names the service makes. */
 export const picturesDirOf = (settings: Pick<Settings, 'dataDir'>) => path.join(settings.dataDir, 'pictures');
+
+/** The folder a command was started in: npm runs workspace scripts inside server/. */
+export const callerDir = (env: NodeJS.ProcessEnv = process.env) => env.INIT_CWD ?? process.cwd();

@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp } from './app.ts';
-import { loadSettings } from './config.ts';
+import { WORKER_NUMBER, loadSettings } from './config.ts';
 
 const settings = loadSettings();
 
@@ -30,7 +30,7 @@ if (settings.workers > 1 && cluster.isPrimary) {
   // A replacement takes the number of the process it replaces: process 0 alone runs the
   // pre-labelling queue, which must not stop with it.
   const numbers = new Map<number, number>();
-  const fork = (n: number) => numbers.set(cluster.fork({ XZ_WORKER: String(n) }).id, n);
+  const fork = (n: number) => numbers.set(cluster.fork({ [WORKER_NUMBER]: String(n) }).id, n);
   for (let i = 0; i < settings.workers; i++) fork(i);
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return;
@@ -56,8 +56,7 @@ async function serve() {
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
   const storage = settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite in ${settings.dataDir}`;
   const workers = settings.workers > 1 ? `, ${settings.workers} processes` : '';
-  if ((process.env.XZ_WORKER ?? '0') === '0')
-    console.log(`\n寻踪虫草 is running: ${shown}/  (data: ${storage}${workers})\n`);
+  if (settings.workerNumber === 0) console.log(`\n寻踪虫草 is running: ${shown}/  (data: ${storage}${workers})\n`);
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.once(sig, () => void app.close().then(() => process.exit(0)));

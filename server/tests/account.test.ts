@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_RULES } from '../src/routes/account.ts';
+import { CODE_RULES } from '../src/services/codes.ts';
 import { migrationProvider } from '../src/db/migrations.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
 import http from 'node:http';

@@ -145,8 +145,8 @@ describe('the whole road over HTTP', () => {
 describe('calls from another origin', () => {
   it('lets a listed origin ask and call, and gives others no permission', async () => {
     const url = `${base}/${API_ROOT}/qa_index_unlogin/`;
-    const ask = (origin: string) =>
-      fetch(url, {
+    const ask = (origin: string, to = url) =>
+      fetch(to, {
         method: 'OPTIONS',
         headers: {
           origin,
@@ -158,7 +158,11 @@ describe('calls from another origin', () => {
     expect(ok.status).toBe(204);
     expect(ok.headers.get('access-control-allow-origin')).toBe('http://localhost');
     expect(ok.headers.get('access-control-allow-headers')).toContain('cat_id');
-    expect((await ask('https://elsewhere.example')).headers.get('access-control-allow-origin')).toBeNull();
+    // Another origin's preflight, and a listed one's outside the API, are not CORS requests at all.
+    for (const refused of [await ask('https://elsewhere.example'), await ask('http://localhost', `${base}/healthz`)]) {
+      expect(refused.status).toBe(404);
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    }
     const call = await fetch(url, {
       method: 'POST',
       headers: { origin: 'http://localhost', 'content-type': 'application/json' },

@@ -67,6 +67,8 @@ export async function testService(over: Partial<Settings> = {}, opts: AppOptions
     databaseUrl: pgDb?.url ?? '',
     appDir: path.join(dataDir, 'no-app'),
     logLevel: 'silent',
+    // The tests that need the background pre-labelling drive its queue themselves.
+    prelabel: false,
     ...over,
   };
   const clock = { t: Math.floor(Date.now() / 1000) };

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CODE_RULES } from '../src/routes/account.ts';
+import { CODE_RULES } from '../src/services/codes.ts';
 import { tokenDigest } from '../src/lib/secrets.ts';
 import { FolderStore } from '../src/services/storage.ts';
 import { sweepPictures } from '../src/services/sweep.ts';

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROOT } from '@xunzong/protocol';
-import { CODE_RULES } from '../src/routes/account.ts';
+import { CODE_RULES } from '../src/services/codes.ts';
 import { freshPgDatabase, jpegOfSize, pictureItem } from './helpers.ts';
 
 // Several service processes on one PostgreSQL, started as operators start them (WORKERS): the

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROOT } from '@xunzong/protocol';
 import type { Settings } from '../src/config.ts';
-import { CODE_RULES } from '../src/routes/account.ts';
+import { CODE_RULES } from '../src/services/codes.ts';
 import { newCatId, testService, type Reply, type TestService } from './helpers.ts';
 import { HAS_NGINX, startNginx } from './nginx.ts';
 

@@ -7,6 +7,7 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
+import ground
 import photos
 import scene_b
 import scene_caotou
@@ -61,6 +62,7 @@ GENERATORS = {
     ("zhengti", "photo"): _photo,
     ("caotou", "objects"): _objects,
     ("zhengti", "objects"): _objects,
+    ("caotou", "ground"): ground.on_ground,
 }
 
 
@@ -72,10 +74,11 @@ def use_photos(work, smoke):
         OBJECTS[split] = photos.Objects(work, split, smoke=smoke)
     for split in ("train2", "test2"):  # the later packages: whole photographs only
         scene_b.POOLS[split] = photos.Pool(work, split, smoke=smoke)
+    ground.use_ground(work, smoke)
 
 
 # Renderers that can leave one stroma out of a scene, for the visibility measure.
-HIDEABLE = {("caotou", "a"), ("caotou", "b")}
+HIDEABLE = {("caotou", "a"), ("caotou", "b"), ("caotou", "ground")}
 # A stroma whose contrast (see contrast) is below this is counted as hidden: drawn, but too small, too
 # faint or too covered to be made out where the model sees it. Set by eye on both renderers' held-out
 # scenes: below it hardly one can be made out, and no model tried finds one of the second renderer's.
@@ -115,7 +118,7 @@ def generate_set(kind, seed, count, out_dir, procs=4, n_objects=None, renderer="
     """Write `count` scenes and labels.json to out_dir (skipped when already complete). Held-out
     scenes of a renderer that can leave a stroma out also carry each stroma's visibility."""
     label_path = os.path.join(out_dir, "labels.json")
-    measure = split == "test" and (kind, renderer) in HIDEABLE
+    measure = split in ("test", "judge") and (kind, renderer) in HIDEABLE
     what = {"kind": kind, "renderer": renderer, "split": split, "seed": seed, **({"measured": MEASURE} if measure else {})}
     if os.path.exists(label_path):
         with open(label_path) as f:
@@ -288,6 +291,9 @@ def prepare(kind, root, seed, n, procs, names=None):
         "photo/train2": ("photo", "train2", seed + 4, n["photo2"], None),
         "photo/test2": ("photo", "test2", seed + 3002, n["photo_test"], None),
     }
+    if (kind, "ground") in GENERATORS:  # stromata on the judging packages' real ground, held out
+        sets.update({"ground/eval": ("ground", "judge", seed + 1003, n["eval"], None),
+                     "ground/empty": ("ground", "judge", seed + 2003, n["empty"], 0)})
     if names is not None:
         sets = {k: v for k, v in sets.items() if k in names}
     return generate_sets(kind, root, sets, procs)

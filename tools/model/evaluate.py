@@ -24,8 +24,22 @@ def iou_one(b, bs):
     return inter / np.maximum(ua, 1e-9)
 
 
-def nms(out, conf, thr):
-    """out: [5, N] (cx, cy, w, h, score) -> boxes [K, 4] x1y1x2y2, scores [K], best first."""
+# The counting model's finds are counted: after NMS a find whose box lies, for at least this share of
+# the smaller box, inside a stronger find's is the same cordyceps (the app's dropNested).
+NESTED = FACTS["nestedCover"]
+
+
+def cover_of_smaller(b, bs):
+    """Intersection over the smaller box's area, of b against each of bs."""
+    lt = np.maximum(b[:2], bs[:, :2])
+    rb = np.minimum(b[2:], bs[:, 2:])
+    inter = np.clip(rb - lt, 0, None).prod(1)
+    return inter / np.maximum(np.minimum((b[2:] - b[:2]).prod(), (bs[:, 2:] - bs[:, :2]).prod(1)), 1e-9)
+
+
+def nms(out, conf, thr, nested=None):
+    """out: [5, N] (cx, cy, w, h, score) -> boxes [K, 4] x1y1x2y2, scores [K], best first. With
+    `nested`, a kept find that a stronger kept one covers for that share of the smaller box is dropped."""
     s = out[4]
     keep = s >= conf
     if not keep.any():
@@ -43,6 +57,12 @@ def nms(out, conf, thr):
         chosen.append(i)
         if i + 1 < len(s):
             alive[i + 1:] &= iou_one(b[i], b[i + 1:]) <= thr
+    if nested is not None:
+        kept = []
+        for i in chosen:
+            if not kept or cover_of_smaller(b[i], b[kept]).max() < nested:
+                kept.append(i)
+        chosen = kept
     return b[chosen], s[chosen]
 
 
@@ -134,21 +154,22 @@ def match_counts(dets, gts, hidden=None):
     return tp, len(records) - tp
 
 
-def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None):
+def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None, nested=None):
     """Figures of one model on a held-out set (and its empty scenes), at input side `side`.
     `predictor(blobs, side)` replaces the PyTorch model (an enciphered pair); with `hidden` (flags
-    per true box of each picture) also the figures of the visible ones."""
+    per true box of each picture) also the figures of the visible ones; `nested`: see nms."""
     run = predictor or (lambda blobs, s: predict(model, blobs, s))
     blobs, boxes = eval_set
     k = side / SIDE
     gts = [b * k for b in boxes]
     outs = run(blobs, side)
-    low = [nms(o, 0.001, NMS) for o in outs]
-    at = [nms(o, CONF, NMS) for o in outs]
+    low = [nms(o, 0.001, NMS, nested) for o in outs]
+    at = [nms(o, CONF, NMS, nested) for o in outs]
     tp, fp = match_counts(at, gts)
     n_gt = sum(len(g) for g in gts)
     res = {
         "side": side,
+        "nested": nested,
         "pictures": len(blobs),
         "objects": n_gt,
         "mAP50": average_precision(low, gts),
@@ -163,15 +184,15 @@ def evaluate(model, eval_set, empty_set, side=416, predictor=None, hidden=None):
                           "mAP50": average_precision(low, gts, hidden), "precision": vtp / max(1, vtp + vfp),
                           "recall": vtp / max(1, n_vis)}
     if empty_set is not None:
-        res.update(false_finds(model, empty_set[0], side, predictor))
+        res.update(false_finds(model, empty_set[0], side, predictor, nested))
     return res
 
 
-def false_finds(model, blobs, side=416, predictor=None):
+def false_finds(model, blobs, side=416, predictor=None, nested=None):
     """Finds per picture on pictures with nothing to find, and the share of pictures with any."""
     run = predictor or (lambda b, s: predict(model, b, s))
-    counts = [len(nms(o, CONF, NMS)[1]) for o in run(blobs, side)]
-    return {"empty_pictures": len(counts), "false_per_empty": float(np.mean(counts)),
+    counts = [len(nms(o, CONF, NMS, nested)[1]) for o in run(blobs, side)]
+    return {"empty_pictures": len(counts), "false_per_empty": float(np.mean(counts)), "nested": nested,
             "with_false": float(np.mean([c > 0 for c in counts]))}
 
 
@@ -180,11 +201,12 @@ def scores_above(model, blobs, side, conf=CONF):
     return [float(o[4].max()) for o in predict(model, blobs, side)]
 
 
-def best_threshold(outs_gts, objective, lo=0.05, hi=0.8):
+def best_threshold(outs_gts, objective, lo=0.05, hi=0.8, nested=None):
     """The confidence at which `objective` ("f1", "f0.5" or "exact") is best over (raw output, true boxes)
     pairs. NMS at a higher confidence keeps exactly the boxes of NMS at a lower one that score
-    above it, so one NMS at `lo` serves every threshold. Returns (threshold, {threshold: value})."""
-    kept = [(nms(o, lo, NMS), g) for o, g in outs_gts]
+    above it (and so does dropping nested finds), so one NMS at `lo` serves every threshold.
+    Returns (threshold, {threshold: value})."""
+    kept = [(nms(o, lo, NMS, nested), g) for o, g in outs_gts]
     n_gt = sum(len(g) for _d, g in kept)
     b2 = 0.25 if objective == "f0.5" else 1.0  # F0.5 weighs a false find as much as two misses
     table = {}
@@ -210,14 +232,14 @@ NAMES = {"previous": "previous", "ab": "a+b+photo", "ab2": "a+b+photo, second pa
 
 def report_tables(reports):
     """Held-out table (each renderer's set, the real photographs) and the cross-renderer table."""
-    head = ("| target | model | trained on | steps | test set | input | mAP@0.5 | precision@0.25 | recall@0.25 | "
+    head = (f"| target | model | trained on | steps | test set | input | mAP@0.5 | precision@{CONF} | recall@{CONF} | "
             "exact count | false finds / empty scene | false finds / real photo | photos with any find | "
             "false finds / real photo, second set | false finds / cut-out scene |")
     lines = [head, "|" + "---|" * 15]
-    cross = ["| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@0.25 on a | recall@0.25 on b |",
+    cross = [f"| target | trained on | steps | mAP@0.5 on a | mAP@0.5 on b | recall@{CONF} on a | recall@{CONF} on b |",
              "|" + "---|" * 7]
     visible = ["| target | model | test set | input | stromata | visible | mAP@0.5 all | mAP@0.5 visible | "
-               "precision@0.25 visible | recall@0.25 all | recall@0.25 visible |", "|" + "---|" * 11]
+               f"precision@{CONF} visible | recall@{CONF} all | recall@{CONF} visible |", "|" + "---|" * 11]
     for rep in reports:
         for name, m in rep["models"].items():
             f = m["figures"]

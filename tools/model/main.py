@@ -46,7 +46,7 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
-                       for k in ("caotou", "zhengti")},
+                       for k in MODELS},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
@@ -59,6 +59,8 @@ SHIPPED_FIRST = {"caotou": "ab", "zhengti": "ab3"}
 # The one-renderer grass models start from the counting model's of the same renderer.
 START_FROM = {"caotou": "zhengti"}
 HARD_REPEAT = 3  # hard negatives are seen this many times as often as other scenes
+# The counted target's finds go through the app's rule for nested boxes before they are scored.
+NESTED_OF = {"zhengti": evaluate.NESTED}
 
 
 def run_node(args):
@@ -277,7 +279,7 @@ def calibrate(kind, root, model, seed, n, procs, more_photos=False):
         for side in sides:
             k = side / data.SIDE
             pairs += list(zip(evaluate.predict(model, blobs, side), [b * k for b in boxes]))
-    t, table = evaluate.best_threshold(pairs, objective)
+    t, table = evaluate.best_threshold(pairs, objective, nested=NESTED_OF.get(kind))
     shift = evaluate.logit(evaluate.CONF) - evaluate.logit(t)
     print(f"[{kind}] calibration: {objective} {table[t]:.3f} at confidence {t:.2f} "
           f"(at {evaluate.CONF}: {table[evaluate.CONF]:.3f}); score logit shifted by {shift:+.3f}", flush=True)
@@ -300,7 +302,9 @@ def test_sets(sets):
         "photo": data.load_set(sets["photo/test"]),
         "photo2": data.load_set(sets["photo/test2"]),
         "objects": data.load_set(sets["objects/test"]),
-        "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b")},
+        "hidden": {r: data.load_hidden(sets[f"{r}/eval"]) for r in ("a", "b", "ground") if f"{r}/eval" in sets},
+        **({"ground": (data.load_set(sets["ground/eval"]), data.load_set(sets["ground/empty"]))}
+           if "ground/eval" in sets else {}),
     }
 
 
@@ -323,26 +327,28 @@ def figures_of(root, name, model, tests, sides=(416,)):
 def figures(model, tests, predictor=None, sides=(416,), have=None):
     """Every held-out figure of one model: each renderer's set (with its empty scenes), the photographs
     and the pasted cut-outs. A figure of `have` on a test set of the same size (and, where the set
-    carries visibility, with the figures of the visible stromata by the same measure) is kept, not
-    recomputed."""
+    carries visibility, with the figures of the visible stromata by the same measure), scored with the
+    same rule for nested finds (`tests["nested"]`), is kept, not recomputed."""
     have = have or {}
     out = {}
+    nested = tests.get("nested")
 
     def one(key, blobs, compute, hidden=None):
         old = have.get(key, {})
-        same = old.get("pictures", old.get("empty_pictures")) == len(blobs)
+        same = old.get("pictures", old.get("empty_pictures")) == len(blobs) and old.get("nested") == nested
         v = old.get("visible", {})
         measured = hidden is None or (v.get("measure"), v.get("hidden_below")) == (data.MEASURE, data.HIDDEN_BELOW)
         out[key] = old if same and measured else compute()
 
-    for r in ("a", "b"):
+    for r in (r for r in ("a", "b", "ground") if r in tests):
         hidden = tests.get("hidden", {}).get(r)
         for side in sides:
             one(f"{r}@{side}", tests[r][0][0],
-                lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor, hidden), hidden)
+                lambda: evaluate.evaluate(model, tests[r][0], tests[r][1], side, predictor, hidden, nested), hidden)
     for name in (n for n in ("photo", "photo2", "objects") if n in tests):
         for side in sides:
-            one(f"{name}@{side}", tests[name][0], lambda: evaluate.false_finds(model, tests[name][0], side, predictor))
+            one(f"{name}@{side}", tests[name][0],
+                lambda: evaluate.false_finds(model, tests[name][0], side, predictor, nested))
     return out
 
 
@@ -364,18 +370,19 @@ def split_collected(folder, blobs, boxes):
     return part(False), part(True)
 
 
-def collected_figures(model, held, predictor=None):
+def collected_figures(model, held, predictor=None, nested=None):
     """Figures on the held-out collected pictures, at the still-picture side; empty ones count false finds."""
     pos = [(b, x) for b, x in zip(*held) if len(x)]
     neg = [b for b, x in zip(*held) if not len(x)]
     if pos:
         return {"collected@512": evaluate.evaluate(model, ([p[0] for p in pos], [p[1] for p in pos]),
-                                                   (neg,) if neg else None, data.SIDE, predictor)}
+                                                   (neg,) if neg else None, data.SIDE, predictor, nested=nested)}
     if not neg:
         return {}
     nan = float("nan")
     return {"collected@512": {"side": data.SIDE, "pictures": len(neg), "objects": 0, "mAP50": nan, "precision": nan,
-                              "recall": nan, "exact_count": nan, **evaluate.false_finds(model, neg, data.SIDE, predictor)}}
+                              "recall": nan, "exact_count": nan,
+                              **evaluate.false_finds(model, neg, data.SIDE, predictor, nested)}}
 
 
 def worse_figures(new, old):
@@ -403,7 +410,7 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         extra, held = split_collected(collected, *extra)
         print(f"[{kind}] adding {len(extra[0])} labelled collected pictures from {collected}, "
               f"{len(held[0])} more held out", flush=True)
-    tests = test_sets(sets)
+    tests = {**test_sets(sets), "nested": NESTED_OF.get(kind)}
     report = {"tag": tag, "kind": kind, "models": {}}
     if old_dir:  # the models this run replaces, on the same sets
         crc = 0
@@ -461,8 +468,8 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
         shipped = old_dir or os.path.join(ROOT, "app", "public", "assets", "models")
         pred = evaluate.pair_predictor(shipped, tag, root, ROOT)
         old_f = {**(report["models"].get("previous", {}).get("figures") or figures(None, tests, pred)),
-                 **collected_figures(None, held, pred)}
-        new_f = {**figures(model, tests), **collected_figures(model, held)}
+                 **collected_figures(None, held, pred, tests["nested"])}
+        new_f = {**figures(model, tests), **collected_figures(model, held, None, tests["nested"])}
         report["models"]["shipped"] = {"trained_on": "the pair shipped now", "figures": old_f}
         report["models"]["collected"] = {"trained_on": "a+b+photo, hard negatives, collected", "figures": new_f}
         bad = worse_figures(new_f, old_f)
@@ -546,7 +553,9 @@ def main():
     if not args.smoke:
         import photos
 
-        photos.write_sources(photos.sources(photo_dir), os.path.join(HERE, "photo_sources.json"))
+        import ground
+
+        photos.write_sources(photos.sources(photo_dir) + ground.sources(photo_dir), os.path.join(HERE, "photo_sources.json"))
     data.use_photos(photo_dir, args.smoke)
     # the shipped pair before this run replaces it, kept for the comparison tables
     old_dir = None

@@ -94,6 +94,8 @@ WIDE = {"widths": (16, 32, 64, 128, 192), "neck": 64, "head": 48}
 def from_checkpoint(saved):
     """The model of a saved checkpoint dict, as wide as it was trained (narrow when it names no arch)."""
     model = NanoDet(**saved.get("arch", {}))
+    if not any(k.endswith(".bn.weight") for k in saved["state"]):
+        model = fold_bn(model)  # trained on from a shipped model, whose BatchNorm came folded
     model.load_state_dict(saved["state"])
     return model.eval()
 

@@ -130,7 +130,7 @@ def photo_clip(path, sources, photo_dir, fps=1, w=480, h=360):
     return {"size": [w, h], "frames": len(frames), "fps": fps, "photos": used}
 
 
-def finds(model, path):
+def finds(model, path, nested=None):
     """Scores of what a model finds on a picture letterboxed to 512, as the app examines it."""
     import torch
 
@@ -143,16 +143,18 @@ def finds(model, path):
     x, _s, _dx, _dy = letterbox(Image.open(path).convert("RGB"), 512)
     with torch.no_grad():
         out = m(torch.from_numpy(x)[None]).numpy()[0]
-    return [round(float(v), 2) for v in nms(out, CONF, NMS)[1]]
+    return [round(float(v), 2) for v in nms(out, CONF, NMS, nested)[1]]
 
 
 def check_samples(models, app_dir, manifest):
-    """What each model finds on its sample pictures."""
+    """What each model finds on its sample pictures (the counting model's without nested finds)."""
+    from evaluate import NESTED
+
     test_dir = os.path.join(app_dir, "public", "assets", "img", "test")
     report = {}
     for kind, model in models.items():
         for name, meta in manifest[kind].items():
-            scores = finds(model, os.path.join(test_dir, name))
+            scores = finds(model, os.path.join(test_dir, name), NESTED if kind == "zhengti" else None)
             report[name] = {"target": kind, "truth": len(meta["boxes"]), "found": len(scores), "scores": scores}
     return report
 

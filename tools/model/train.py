@@ -119,9 +119,12 @@ def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=
     the augmentation's random scale range."""
     torch.manual_seed(seed)
     np.random.seed(seed)
-    model = NanoDet(**(init.arch if init is not None else {}))
-    if init is not None:
-        model.load_state_dict(init.state_dict())
+    if init is not None and not any(isinstance(m, torch.nn.BatchNorm2d) for m in init.modules()):
+        model = copy.deepcopy(init).train()  # a shipped model, its BatchNorm folded: trained on as it is
+    else:
+        model = NanoDet(**(init.arch if init is not None else {}))
+        if init is not None:
+            model.load_state_dict(init.state_dict())
     model.decode = False
     ema = EMA(model)
     aug = Augment(kind, crop, seed, scales)

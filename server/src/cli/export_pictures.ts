@@ -1,8 +1,9 @@
 // Exports accepted pictures with their facts into a folder for labelling and training.
 // Usage: npm run export-pictures -w server -- --out <folder> [--since yyyy-MM-dd] [--tag camera|photo] [--target caotou|zhengti] [--labelled]
+import { DETECT_TARGETS, type DetectTargetName } from '@xunzong/formats';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { loadSettings } from '../config.ts';
+import { callerDir, loadSettings } from '../config.ts';
 import { storeOf } from '../services/storage.ts';
 import { openDatabase } from '../db/connect.ts';
 import { exportPictures } from '../services/export.ts';
@@ -24,12 +25,12 @@ try {
   console.error(`${(e as Error).message}\n${usage}`);
   process.exit(2);
 }
-if (!values.out || (values.target !== undefined && !['caotou', 'zhengti'].includes(values.target))) {
+if (!values.out || (values.target !== undefined && !(DETECT_TARGETS as readonly string[]).includes(values.target))) {
   console.error(usage);
   process.exit(2);
 }
-// npm runs workspace scripts inside server/; a relative folder means the caller's own folder.
-const out = path.resolve(process.env.INIT_CWD ?? process.cwd(), values.out);
+// A relative folder means the caller's own folder.
+const out = path.resolve(callerDir(), values.out);
 
 const settings = loadSettings();
 const { db, close } = await openDatabase(settings);
@@ -38,7 +39,7 @@ try {
   const result = await exportPictures(db, storeOf(settings), out, {
     since: values.since,
     tag: values.tag,
-    target: values.target as 'caotou' | 'zhengti' | undefined,
+    target: values.target as DetectTargetName | undefined,
     labelled: values.labelled,
     onProgress: (done, total) => process.stderr.write(`\r${done}/${total} pictures`),
     onLabelled: (n) => (labelled = n),

@@ -1,105 +1,15 @@
-import { sql } from 'kysely';
-import { PAIXU, type AdminUserInfo, type AdminUserRow, type Paixu } from '@xunzong/protocol';
-import type { Account } from '../db/schema.ts';
-import type { Ctx } from '../context.ts';
-import { Refusal, badRequest } from '../lib/refusal.ts';
-import { isoTime } from '../lib/time.ts';
-import { nextRole, roleLabel, signedIn } from '../services/accounts.ts';
+import { PAIXU, type Paixu } from '@xunzong/protocol';
+import { badRequest } from '../lib/refusal.ts';
+import { signedIn } from '../services/accounts.ts';
 import { DAILY_TITLES, dailyPage } from '../services/stats.ts';
+import { switchRole, userInfo, userPage } from '../services/users.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
-const PAGE_SIZE = 20;
-const LAUNCHES_SHOWN = 50;
-
-/** Sort keys map to fixed columns; the text sent never reaches the SQL. */
-const ORDER_COLUMN = { come: 'num_come', create_time: 'create_time', last_seen: 'last_seen' } as const satisfies Record<
-  Paixu,
-  keyof Account
->;
-
-const notFound = () => new Refusal(404, '用户不存在');
-
-async function userInfo(ctx: Ctx, id: number): Promise<AdminUserInfo> {
-  const a = await ctx.db.selectFrom('accounts').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!a) throw notFound();
-  const launches = await ctx.db
-    .selectFrom('launch_records')
-    .select(['channel', 'log_time'])
-    .where('account_id', '=', id)
-    .orderBy('log_time', 'desc')
-    .orderBy('id', 'desc')
-    .limit(LAUNCHES_SHOWN)
-    .execute();
-  return {
-    id: a.id,
-    avatar: a.avatar || ctx.operator.get().avatar,
-    nickname: a.nickname,
-    role: roleLabel(a),
-    create_time: isoTime(a.create_time),
-    last_seen: isoTime(a.last_seen),
-    is_ios: a.is_ios === 1,
-    is_login: a.phone !== null,
-    version: a.version,
-    models: a.models,
-    phone: a.phone ?? '',
-    num_img_up: a.num_img_up,
-    num_img_unup: a.num_img_unup,
-    num_come_ap: a.num_come,
-    log_come_list: launches.map((l) => ({ channel: l.channel, create_time: isoTime(l.log_time) })),
-  };
-}
-
 export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
   app.post('/admin_user_list/', endpoint('/admin_user_list/'), async (req) => {
     const { page, channel = '', paixu = 'come' } = req.body;
     if (!(PAIXU as readonly string[]).includes(paixu)) throw badRequest('不支持的排序方式');
-    const column = ORDER_COLUMN[paixu as Paixu];
-    const rows = await db
-      .selectFrom('accounts as a')
-      .selectAll('a')
-      .select((eb) =>
-        eb
-          .selectFrom('tokens')
-          .select(sql<number>`count(distinct install_id)`.as('n'))
-          .whereRef('tokens.account_id', '=', 'a.id')
-          .as('devices'),
-      )
-      .$if(channel !== '', (q) =>
-        q.where(({ exists, selectFrom }) =>
-          exists(
-            selectFrom('installs')
-              .select('installs.id')
-              .where('installs.ap_channel', '=', channel)
-              .where((eb) =>
-                eb.or([
-                  eb('installs.account_id', '=', eb.ref('a.id')),
-                  eb('installs.anon_account_id', '=', eb.ref('a.id')),
-                ]),
-              ),
-          ),
-        ),
-      )
-      .orderBy(`a.${column}`, 'desc')
-      .orderBy('a.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute();
-    const list: AdminUserRow[] = rows.map((a) => ({
-      id: a.id,
-      avatar: a.avatar || ctx.operator.get().avatar,
-      nickname: a.nickname,
-      num_come_ap: a.num_come,
-      num_see_person: Number(a.devices ?? 0),
-      is_ios: a.is_ios === 1,
-      last_seen: isoTime(a.last_seen),
-      create_time: isoTime(a.create_time),
-      is_login: a.phone !== null,
-      num_see_page: a.num_reports,
-      role_name: roleLabel(a),
-      version: a.version,
-    }));
-    return ok({ list });
+    return ok({ list: await userPage(ctx, page, channel, paixu as Paixu) });
   });
 
   app.post('/admin_user_detail/', endpoint('/admin_user_detail/'), async (req) =>
@@ -107,19 +17,8 @@ export const adminRoutes: RoutePlugin = async (app, { ctx }) => {
   );
 
   app.post('/admin_change_user_role/', endpoint('/admin_change_user_role/'), async (req) => {
-    const me = signedIn(req.auth);
-    const { id } = req.body;
-    if (id === me.id) throw badRequest('不能修改自己的角色');
-    const target = await db.selectFrom('accounts').select(['role', 'phone']).where('id', '=', id).executeTakeFirst();
-    if (!target) throw notFound();
-    if (!target.phone) throw badRequest('未登录手机号的用户不能设置角色');
-    await db
-      .updateTable('accounts')
-      .set({ role: nextRole(target.role) })
-      .where('id', '=', id)
-      .where('role', '=', target.role)
-      .execute();
-    return ok({ info: await userInfo(ctx, id) });
+    await switchRole(ctx, signedIn(req.auth).id, req.body.id);
+    return ok({ info: await userInfo(ctx, req.body.id) });
   });
 
   app.post('/admin_daily_list/', endpoint('/admin_daily_list/'), async (req) => {

@@ -93,10 +93,10 @@ export const labelRoutes: RoutePlugin = async (app, { ctx }) => {
 
   // One process of a machine's workers runs the queue (one inference thread a machine); the
   // queues of several machines on one PostgreSQL share the pictures without doing one twice.
-  const firstProcess = (process.env.XZ_WORKER ?? '0') === '0';
-  if (process.env.PRELABEL !== 'off' && firstProcess && fs.existsSync(ctx.settings.modelsDir)) {
+  const { prelabel, workerNumber, modelsDir } = ctx.settings;
+  if (prelabel && workerNumber === 0 && fs.existsSync(modelsDir)) {
     const worker = new Prelabeller(ctx.db, {
-      modelsDir: ctx.settings.modelsDir,
+      modelsDir,
       store: ctx.store,
       log: app.log,
       kind: ctx.kind,

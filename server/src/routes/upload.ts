@@ -1,6 +1,6 @@
-import { accountFor, callerCatId, touchInstall } from '../services/accounts.ts';
+import { callerCatId } from '../services/accounts.ts';
 import { keyedDigest } from '../lib/secrets.ts';
-import { checkRoom, decodePicture, storePicture } from '../services/pictures.ts';
+import { checkRoom, decodePicture, storePicture, uploaderOf } from '../services/pictures.ts';
 import { endpoint, ok, type RoutePlugin } from './reply.ts';
 
 /** One collected picture per request. */
@@ -16,10 +16,7 @@ export const uploadRoutes: RoutePlugin = async (app, { ctx }) => {
         maxPixels: ctx.settings.maxPicturePixels,
       });
       const catId = await callerCatId(ctx, ctx.db, req);
-      const who = await ctx.db.transaction().execute(async (trx) => {
-        const install = await touchInstall(ctx, trx, catId);
-        return { installId: install.id, accountId: await accountFor(ctx, trx, req.auth, install) };
-      });
+      const who = await uploaderOf(ctx, catId, req.auth);
       await storePicture(ctx, ctx.db, { ...who, addressHash: keyedDigest(ctx.secret, `ip:${req.ip}`) }, item, pic);
       return ok({});
     });

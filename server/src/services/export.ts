@@ -6,7 +6,7 @@ import type { DB } from '../db/schema.ts';
 import { FolderStore, type PictureStore } from './storage.ts';
 import { isoTime } from '../lib/time.ts';
 import { PRIVATE_DIR, PRIVATE_FILE, writePrivate } from '../lib/private.ts';
-import { COUNTING_MODEL_PREFIX } from '@xunzong/formats';
+import { COUNTING_MODEL_PREFIX, type DetectTargetName } from '@xunzong/formats';
 import { labelWriter } from './labels.ts';
 
 export interface ExportOptions {
@@ -14,7 +14,7 @@ export interface ExportOptions {
   since?: string;
   tag?: string;
   /** Only the pictures of one target (the model they were taken with tells). */
-  target?: 'caotou' | 'zhengti';
+  target?: DetectTargetName;
   /** Only pictures a person has labelled. */
   labelled?: boolean;
   onProgress?: (done: number, total: number) => void;

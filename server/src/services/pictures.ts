@@ -6,6 +6,7 @@ import { StoreUnavailable } from './storage.ts';
 import { returnQuota, takeQuota, type Quota } from './quota.ts';
 import { jpegSize } from '../lib/jpeg.ts';
 import { Refusal } from '../lib/refusal.ts';
+import { accountFor, touchInstall, type Auth } from './accounts.ts';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.ts';
 
@@ -62,6 +63,18 @@ export async function checkRoom(ctx: Ctx): Promise<void> {
   const release = await ctx.store.reserve(0, ctx.settings.minFreeBytes);
   if (!release) throw storageFull();
   release();
+}
+
+/** The install and account an upload counts for. */
+export async function uploaderOf(
+  ctx: Ctx,
+  catId: string,
+  auth: Auth,
+): Promise<{ installId: number; accountId: number }> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const install = await touchInstall(ctx, trx, catId);
+    return { installId: install.id, accountId: await accountFor(ctx, trx, auth, install) };
+  });
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   decipherModelFile,
   decodeOutput,
   externalDataLocations,
+  findsOf,
   mapBoxes,
   nms,
   type DetectResult,
@@ -122,13 +123,14 @@ export class Prelabeller {
 
   /** The proposals for one picture file, as fractions of the picture. */
   async propose(file: Buffer, target: LabelTarget): Promise<ProposedBoxReply[]> {
-    const session = await this.session(SHIPPED_MODELS[target]);
+    const tag = SHIPPED_MODELS[target];
+    const session = await this.session(tag);
     const { input, s, dx, dy, w, h } = await modelInput(file);
     const x = new this.ort.Tensor('float32', input, [1, 3, SIDE, SIDE]);
     const out = (await session.run({ [session.inputNames[0]!]: x }))[session.outputNames[0]!]!;
     // The app's own floor: the operator deletes false proposals faster than drawing missed ones.
     const found: DetectResult[] = mapBoxes(
-      nms(decodeOutput(out.data as Float32Array, out.dims, CONF_THRESHOLD), NMS_THRESHOLD, MAX_BOXES),
+      findsOf(tag, nms(decodeOutput(out.data as Float32Array, out.dims, CONF_THRESHOLD), NMS_THRESHOLD, MAX_BOXES)),
       dx,
       dy,
       1 / s,

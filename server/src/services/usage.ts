@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
-import { DailyItem, INT32_MAX, LogComeItem } from '@xunzong/protocol';
-import type { NewLaunchRecord } from '../db/schema.ts';
+import { DailyItem, INT32_MAX, LogComeItem, type LaunchInfo } from '@xunzong/protocol';
+import type { Transaction } from 'kysely';
+import type { DB, NewLaunchRecord } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { Refusal } from '../lib/refusal.ts';
 import { flag, type Q } from './accounts.ts';
@@ -17,6 +18,9 @@ export interface UsageLists {
   log_daily_list?: unknown[];
   minutes?: number | null;
 }
+
+/** What a report carries besides its own fields: the app's queued records and launch facts. */
+export type Report = UsageLists & { launch_info?: LaunchInfo };
 
 /** Room a stored record takes in the database file, rounded up, for the free-space floor. */
 const ROW_BYTES = 512;
@@ -42,12 +46,7 @@ export function addressSpent(ctx: Ctx, addressHash: string): boolean {
  * in the report's transaction, which a refusal abandons: nothing is written then, and the app keeps
  * its records for a later report. Returns the release of the reserved room.
  */
-export async function takeReportRows(
-  ctx: Ctx,
-  trx: Q,
-  who: { allowance: string; addressHash: string },
-  lists: UsageLists,
-): Promise<() => void> {
+export async function takeReportRows(ctx: Ctx, trx: Q, who: Reporter, lists: UsageLists): Promise<() => void> {
   const rows = 1 + (lists.log_come_list?.length ?? 0) + (lists.log_daily_list?.length ?? 0);
   const limits = ctx.settings.reportRows;
   const day = ctx.days.dayOf(ctx.now());
@@ -68,6 +67,29 @@ export async function takeReportRows(
   const release = await ctx.dataSpace.reserve(rows * ROW_BYTES, ctx.settings.minFreeBytes);
   if (!release) throw new Refusal(507, '服务器存储空间不足，请稍后再试');
   return release;
+}
+
+/** Who sends a report: the install its allowance counts against, and the client address's digest. */
+export interface Reporter {
+  allowance: string;
+  addressHash: string;
+}
+
+/** Runs a report's work in one transaction that first counts its rows (`takeReportRows`). */
+export async function inReport<T>(
+  ctx: Ctx,
+  who: Reporter,
+  lists: UsageLists,
+  work: (trx: Transaction<DB>) => Promise<T>,
+): Promise<T> {
+  let release = () => {};
+  return ctx.db
+    .transaction()
+    .execute(async (trx) => {
+      release = await takeReportRows(ctx, trx, who, lists);
+      return work(trx);
+    })
+    .finally(() => release());
 }
 
 export interface Stored {

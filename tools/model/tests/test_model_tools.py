@@ -170,6 +170,25 @@ class Counting(unittest.TestCase):
             scene_b.GROUND_POOLS.clear()
 
 
+    def test_a_box_nested_in_a_stronger_one_is_counted_once_as_the_app_counts(self):
+        """Two boxes on one cordyceps (its body, and weaker its dark end) have an IoU of 0.13: NMS
+        keeps both and the count says two. A cordyceps lying close to it is still counted."""
+        o = np.zeros((5, 8), np.float32)
+        for i, f in enumerate([(200, 115, 100, 30, 0.9), (240, 115, 20, 20, 0.6), (200, 150, 100, 30, 0.7)]):
+            o[:, i] = f
+        g = np.array([[150, 100, 250, 130], [150, 135, 250, 165]], np.float32)
+        run = lambda blobs, side: [o]
+        plain = evaluate.evaluate(None, ([b"x"], [g]), None, side=data.SIDE, predictor=run)
+        counted = evaluate.evaluate(None, ([b"x"], [g]), None, side=data.SIDE, predictor=run, nested=evaluate.NESTED)
+        self.assertEqual((plain["exact_count"], plain["precision"]), (0.0, 2 / 3))
+        self.assertEqual((counted["exact_count"], counted["precision"], counted["recall"]), (1.0, 1.0, 1.0))
+        b, s = evaluate.nms(o, 0.25, evaluate.NMS, evaluate.NESTED)
+        self.assertEqual([round(float(v), 1) for v in s], [0.9, 0.7])
+        # the rule keeps the finds of one NMS at a low threshold consistent with a higher threshold's
+        t, table = evaluate.best_threshold([(o, g)], "exact", nested=evaluate.NESTED)
+        self.assertEqual(table[0.5], 1.0)
+
+
 class FalseFinds(unittest.TestCase):
     def test_counts_finds_above_the_app_threshold_after_nms(self):
         def out(boxes):
@@ -378,3 +397,36 @@ class Reuse(unittest.TestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+
+class ShippedWeights(unittest.TestCase):
+    def test_an_exported_model_reads_back_as_the_same_network(self):
+        """Training on from a shipped pair starts from its graph's weights; one tensor read into the
+        wrong layer would start it from a broken model that still trains."""
+        import torch
+
+        from export import export_onnx
+        from net import WIDE, NanoDet, from_checkpoint
+        from onnx_weights import load_folded
+
+        torch.manual_seed(3)
+        for arch in ({}, WIDE):
+            model = NanoDet(**arch)
+            with torch.no_grad():  # BatchNorm statistics that folding must carry into the weights
+                for m in model.modules():
+                    if isinstance(m, torch.nn.BatchNorm2d):
+                        m.running_mean.uniform_(-0.5, 0.5)
+                        m.running_var.uniform_(0.5, 2.0)
+                        m.weight.uniform_(0.5, 1.5)
+                        m.bias.uniform_(-0.2, 0.2)
+            model.eval()
+            with tempfile.TemporaryDirectory() as d:
+                back = load_folded(NanoDet(**arch), export_onnx(model, d, "t"))
+            x = torch.rand(1, 3, 128, 128)
+            model.decode = back.decode = True
+            with torch.no_grad():
+                self.assertLess(float((model(x) - back(x)).abs().max()), 1e-3)
+                # its checkpoint (no BatchNorm) loads back too
+                again = from_checkpoint({"arch": back.arch, "state": back.state_dict()})
+                again.decode = True
+                self.assertLess(float((again(x) - back(x)).abs().max()), 1e-6)

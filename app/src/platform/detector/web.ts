@@ -18,7 +18,15 @@ import {
   type YuvDetection,
 } from './index.ts';
 import { pixelsToTensor } from './letterbox.ts';
-import { decipherModelFile, decodeOutput, externalDataLocations, mapBoxes, modelFileName, nms } from '@xunzong/formats';
+import {
+  decipherModelFile,
+  decodeOutput,
+  externalDataLocations,
+  findsOf,
+  mapBoxes,
+  modelFileName,
+  nms,
+} from '@xunzong/formats';
 import { centreBrightness, centreSquare, YuvSampler, yuvLayout, yuvSquareToBgr } from './yuv.ts';
 
 type Ort = typeof import('onnxruntime-web');
@@ -395,7 +403,10 @@ export class WebObjectDetector implements ObjectDetector {
     });
     const t2 = performance.now();
     try {
-      return nms(decodeOutput(out.data as Float32Array, out.dims, conf), nmsThreshold);
+      return findsOf(
+        this.models.loaded()?.tag ?? '',
+        nms(decodeOutput(out.data as Float32Array, out.dims, conf), nmsThreshold),
+      );
     } finally {
       out.dispose();
       this.lastTimings.runMs = t2 - t1;

@@ -1,0 +1,185 @@
+"""The grass model on real ground.
+
+  score     the shipped pair on every held-out set: each renderer's, the real photographs, the cut-out
+            scenes and stromata composited on the judging packages' real ground (the counting model
+            with and without the rule for nested finds)
+  finetune  the shipped grass model trained on from its shipped weights on stromata composited on
+            the training packages' ground, the scenes it was trained on before and one round of hard
+            negatives mined with it; calibrated, scored on the same sets, and written over the shipped
+            pair only where it is better on real ground and no worse on the rest
+
+/usr/bin/python3 tools/model/real_ground.py score|finetune [--steps 1500] [--threads 6] [--procs 6]
+Everything goes to tools/model/work/full/<target>/ beside the full run's sets, which it shares.
+"""
+import argparse
+import json
+import os
+import sys
+
+HERE = os.path.dirname(os.path.abspath(__file__))
+sys.path.insert(0, HERE)
+
+import numpy as np  # noqa: E402
+import torch  # noqa: E402
+
+import data  # noqa: E402
+import evaluate  # noqa: E402
+import main  # noqa: E402
+from net import NanoDet, from_checkpoint  # noqa: E402
+from onnx_weights import load_folded  # noqa: E402
+
+HELD = ["a/eval", "b/eval", "a/empty", "b/empty", "photo/test", "photo/test2", "objects/test", "ground/eval",
+        "ground/empty"]
+TRAINED = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
+SHIPPED = os.path.join(main.ROOT, "app", "public", "assets", "models")
+GROUND_TRAIN = 3000  # scenes of stromata on the training packages' ground
+GROUND_REPEAT = 2  # seen this many times as often as the other scenes
+MINE_ROUND = 6  # the pool index of its mining: past the full run's rounds, so its pools are fresh
+MINE = 600  # candidates per source
+
+
+def work_root(kind):
+    return os.path.join(HERE, "work", "full", kind)
+
+
+def held_out(kind, procs):
+    n = main.FULL["n"]
+    sets = data.prepare(kind, work_root(kind), main.SEEDS[kind], n, procs, names=HELD)
+    return {**main.test_sets(sets), "nested": main.NESTED_OF.get(kind)}
+
+
+def shipped_figures(kind, tests, sides=(416, 512)):
+    tag = main.MODELS[kind]
+    pred = evaluate.pair_predictor(SHIPPED, tag, work_root(kind), main.ROOT)
+    return main.kept_figures(os.path.join(work_root(kind), f"shipped_{tag}.figures.json"), shipped_key(tag),
+                             lambda have: main.figures(None, tests, pred, sides=sides, have=have))
+
+
+def shipped_key(tag):
+    import zlib
+
+    crc = 0
+    for name in sorted(n for n in os.listdir(SHIPPED) if n.startswith(tag + ".")):
+        with open(os.path.join(SHIPPED, name), "rb") as f:
+            crc = zlib.crc32(f.read(), crc)
+    return f"{crc:08x}"
+
+
+def shipped_model(kind):
+    """The shipped model in PyTorch, its BatchNorm folded, from the enciphered pair."""
+    tag = main.MODELS[kind]
+    out = os.path.join(work_root(kind), "shipped")
+    main.run_node(["npx", "tsx", os.path.join(HERE, "open_pair.ts"), "--dir", SHIPPED, "--tag", tag, "--out", out])
+    arch = {} if kind == "caotou" else main.WIDE
+    return load_folded(NanoDet(**arch), os.path.join(out, f"{tag}.onnx"))
+
+
+def score(procs):
+    reports = []
+    for kind in main.MODELS:
+        tests = held_out(kind, procs)
+        rep = {"tag": main.MODELS[kind], "kind": kind, "models": {}}
+        rep["models"]["shipped"] = {"trained_on": "shipped", "figures": shipped_figures(kind, tests)}
+        if tests["nested"] is not None:
+            plain = {**tests, "nested": None}
+            rep["models"]["shipped, nested finds kept"] = {"trained_on": "shipped", "figures": main.kept_figures(
+                os.path.join(work_root(kind), f"shipped_{rep['tag']}.plain.figures.json"), shipped_key(rep["tag"]),
+                lambda have: main.figures(None, plain, evaluate.pair_predictor(SHIPPED, rep["tag"], work_root(kind),
+                                                                               main.ROOT), sides=(416, 512), have=have))}
+        reports.append(rep)
+        with open(os.path.join(work_root(kind), "real_ground_score.json"), "w") as f:
+            json.dump(rep, f, indent=1)
+    print(evaluate.report_tables(reports), flush=True)
+
+
+def better(new, old):
+    """(ships, reasons): better on real ground (recall at 0.25 and mAP) and no worse elsewhere."""
+    why = []
+    g_new, g_old = new["ground@416"], old["ground@416"]
+    gain = g_new["recall"] > g_old["recall"] and g_new["mAP50"] > g_old["mAP50"]
+    if not gain:
+        why.append(f"real ground: recall {g_new['recall']:.3f} vs {g_old['recall']:.3f}, "
+                   f"mAP {g_new['mAP50']:.3f} vs {g_old['mAP50']:.3f}")
+    for key in ("a@416", "b@416"):
+        if round(new[key]["mAP50"], 3) < round(old[key]["mAP50"], 3):
+            why.append(f"{key} mAP {new[key]['mAP50']:.3f} < {old[key]['mAP50']:.3f}")
+    for key in ("photo@416", "photo2@416", "objects@416"):
+        f = new[key]["false_per_empty"]
+        if f > max(0.02, old[key]["false_per_empty"]):
+            why.append(f"{key} false finds {f:.3f} > {max(0.02, old[key]['false_per_empty']):.3f}")
+    return gain and not why, why
+
+
+def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None):
+    """`after`: the names of earlier fine-tunes, each started from the one before (comma-separated): this
+    one goes on from the last, with a round of hard negatives mined by each added to the first's."""
+    kind = "caotou"
+    tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
+    cfg = main.FULL
+    tests = held_out(kind, procs)
+    old = shipped_figures(kind, tests)
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
+    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
+                                                                  None)}, procs))
+    start = shipped_model(kind)
+    # hard negatives the shipped model still finds, trained together with the real-ground positives
+    hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND, objects=True,
+                            more_photos=True)
+    for k, earlier in enumerate(after.split(",") if after else []):
+        start = from_checkpoint(torch.load(os.path.join(root, f"{earlier}.pt")))
+        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND + 1 + k, objects=True,
+                                 more_photos=True)
+        hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
+    g_blobs, g_boxes = data.load_set(sets["ground/train"])
+    extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
+    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True)
+    model = main.shifted(model, shift)
+    new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
+                            lambda have: main.figures(model, tests, sides=(416, 512), have=have))
+    ships, why = better(new, old)
+    rep = {"tag": tag, "kind": kind, "models": {
+        "shipped": {"trained_on": "shipped", "figures": old},
+        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}) + a+b+photo+objects+photo2 and "
+                             f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
+               "steps": steps, "lr": lr, "minutes": round(minutes, 1),
+                        "hard_negatives": found, "calibration": cal, "figures": new}}}
+    with open(os.path.join(root, f"{name}_finetune.json"), "w") as f:
+        json.dump({**rep, "ships": ships, "why_not": why}, f, indent=1)
+    print(evaluate.report_tables([rep]), flush=True)
+    export_dir = os.path.join(root, f"{name}_export")
+    onnx_path = main.export_onnx(model, export_dir, tag)
+    if not ships or not ship:
+        print(f"[{kind}] the shipped {tag} stays: " + ("; ".join(why) or "not asked to ship"), flush=True)
+        return
+    tests_a = tests["a"][0][0]
+    main.check_onnx(model, onnx_path, tests_a, export_dir)
+    main.encipher(onnx_path, tag, SHIPPED)
+    print(f"[{kind}] shipped the fine-tuned {tag}", flush=True)
+
+
+def cli():
+    ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
+    ap.add_argument("what", choices=["score", "finetune"])
+    ap.add_argument("--steps", type=int, default=1500)
+    ap.add_argument("--threads", type=int, default=6)
+    ap.add_argument("--procs", type=int, default=6)
+    ap.add_argument("--name", default="real_ground", help="the checkpoint's name (variants side by side)")
+    ap.add_argument("--repeat", type=int, default=GROUND_REPEAT, help="how often the real-ground scenes are seen")
+    ap.add_argument("--lr", type=float, default=1e-3)
+    ap.add_argument("--after", help="an earlier fine-tune's name to go on from, with a second round of mining")
+    ap.add_argument("--no-ship", action="store_true", help="score only; never write over the shipped pair")
+    args = ap.parse_args()
+    torch.set_num_threads(args.threads)
+    os.environ["OMP_NUM_THREADS"] = str(args.threads)
+    np.seterr(all="ignore")
+    data.use_photos(os.path.join(HERE, "work", "photos"), False)
+    if args.what == "score":
+        score(args.procs)
+    else:
+        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after)
+
+
+if __name__ == "__main__":
+    cli()
