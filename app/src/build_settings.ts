@@ -18,6 +18,8 @@ export const BuildSettings = {
   dbVersionTag: SharedBuildSettings.dbVersionTag,
   dbPasswordText: SharedBuildSettings.dbPasswordText,
   modelKeyHex: SharedBuildSettings.modelKeyHex,
+  /** Public half of the operators' release key: downloaded models must be signed with its private half. */
+  modelPublicKey: SharedBuildSettings.modelPublicKey,
   /** Folder of the app's own assets, relative to the app's origin. */
   assetsBase: pick('ASSETS_BASE', 'assets/'),
   wechatAppId: pick('WECHAT_APP_ID', 'wx0000000000000000'),

@@ -23,4 +23,10 @@ export const SharedBuildSettings = {
   dbPasswordText: pickBuildSetting('DB_PASSWORD_TEXT', 'xz#cc@2026!db'),
   /** AES-256-GCM key of the model files, 64 hex digits. */
   modelKeyHex: pickBuildSetting('MODEL_KEY', '6b1f0c3a9e5d47b28a0f4c6e1d3b5a7980c2e4f6a8b0d2c4e6f8a0b2c4d6e8f0'),
+  /**
+   * Public half of the operators' release key (raw Ed25519, standard Base64): published models
+   * must be signed with its private half. The default is the development key of the tests;
+   * a release build sets its own (see docs/service.md).
+   */
+  modelPublicKey: pickBuildSetting('MODEL_PUBLIC_KEY', 'g3CwMbCNECiNaIBxXBtS0fi8n3Epa0HU2NirFCgJD1o='),
 };

@@ -4,5 +4,6 @@ export * from './boxes.ts';
 export * from './build_settings.ts';
 export * from './detection.ts';
 export * from './model_file.ts';
+export * from './model_release.ts';
 export * from './picture.ts';
 export * from './prepared_db.ts';

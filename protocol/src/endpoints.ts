@@ -25,8 +25,17 @@ export type ActionInfo = Static<typeof ActionInfo>;
 export const TipItem = Type.Object({ tag: Type.String(), desc: Type.String() });
 export type TipItem = Static<typeof TipItem>;
 
+/** A model in use on the phone: its tag and version (0: the pair shipped with the app). */
+export const ModelInUse = Type.Object({
+  tag: Text(64),
+  version: Type.Integer({ minimum: 0, maximum: 1_000_000 }),
+});
+export type ModelInUse = Static<typeof ModelInUse>;
+
 export const LogComeBody = Type.Object({
   ...UsageReport,
+  /** The model each target would detect with now. */
+  models: Type.Optional(Type.Array(ModelInUse, { maxItems: 8 })),
   shebei_id: Type.Optional(Type.Union([Text(128), Type.Null()])),
   num_img_unup: Type.Optional(Type.Union([Count, Type.Null()])),
 });
@@ -162,6 +171,8 @@ export const AdminUserInfo = Type.Object({
   num_img_unup: Type.Integer(),
   num_come_ap: Type.Integer(),
   log_come_list: Type.Array(Type.Object({ channel: Type.String(), create_time: Type.String() })),
+  /** Model versions in use at the last report, e.g. "v1016_1:3 v2008_2:0" (0: shipped); "" before any. */
+  models: Type.Optional(Type.String()),
 });
 export type AdminUserInfo = Static<typeof AdminUserInfo>;
 export const AdminUserData = Type.Object({ info: AdminUserInfo });
@@ -246,6 +257,28 @@ export const LabelSaveData = Type.Object({ progress: LabelProgress });
 export const LabelReopenData = Type.Object({ picture: LabelPicture, boxes: Boxes });
 export type LabelReopenData = Static<typeof LabelReopenData>;
 
+// ---------------------------------------------------------------- model catalogue
+
+const Sha256 = Type.String({ pattern: '^[0-9a-f]{64}$' });
+const ModelFileFacts = Type.Object({ bytes: Type.Integer({ minimum: 1 }), sha256: Sha256 });
+
+/** One published version offered to this install; its files are at MODEL_FILES_ROOT/<tag>/<version>/<file>. */
+export const CatalogueModel = Type.Object({
+  tag: Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$' }),
+  target: LabelTarget,
+  version: Type.Integer({ minimum: 1 }),
+  param: ModelFileFacts,
+  bin: ModelFileFacts,
+  signature: Type.String({ maxLength: 200 }),
+});
+export type CatalogueModel = Static<typeof CatalogueModel>;
+export const ModelCatalogueBody = Type.Object({ ...CatId });
+export const ModelCatalogueData = Type.Object({ list: Type.Array(CatalogueModel) });
+export type ModelCatalogueData = Static<typeof ModelCatalogueData>;
+
+/** Downloads of published model files (GET, byte ranges), outside the JSON API. */
+export const MODEL_FILES_ROOT = 'api/model_files';
+
 // ---------------------------------------------------------------- index
 
 /**
@@ -297,6 +330,7 @@ export const ENDPOINTS = {
   '/label_release/': ep(LabelIdBody, Empty, 'labeller'),
   '/label_reopen/': ep(LabelIdBody, LabelReopenData, 'labeller'),
   '/label_logout/': ep(Empty, Empty, 'labeller'),
+  '/model_catalogue/': ep(ModelCatalogueBody, ModelCatalogueData, 'optional'),
 } satisfies Record<string, Endpoint>;
 
 export type ApiPath = keyof typeof ENDPOINTS;

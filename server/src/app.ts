@@ -26,6 +26,7 @@ import { contentRoutes } from './routes/content.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { labelRoutes } from './routes/labels.ts';
+import { modelCatalogueRoutes, modelFileRoutes } from './routes/models.ts';
 import { checkedSerializer, requireEndpointOptions, type ReplyCheck } from './routes/reply.ts';
 
 declare module 'fastify' {
@@ -138,6 +139,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await app.register(accountRoutes, { prefix, ctx });
   await app.register(adminRoutes, { prefix, ctx });
   await app.register(labelRoutes, { ctx });
+  await app.register(modelCatalogueRoutes, { prefix, ctx });
+  await app.register(modelFileRoutes, { ctx });
 
   await app.register(appFilesPlugin, { appDir: settings.appDir });
   return app;

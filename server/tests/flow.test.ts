@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_ROOT } from '@xunzong/protocol';
+import { API_ROOT, MODEL_FILES_ROOT } from '@xunzong/protocol';
 import {
   codeFromOutbox,
   jpegOfSize,
@@ -169,5 +169,25 @@ describe('calls from another origin', () => {
       body: '{}',
     });
     expect(call.headers.get('access-control-allow-origin')).toBe('http://localhost');
+  });
+
+  it('lets a listed origin download published model files by ranges', async () => {
+    const url = `${base}/${MODEL_FILES_ROOT}/none/1/none.bin.enc`;
+    const pre = await fetch(url, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://localhost',
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'range',
+      },
+    });
+    expect([pre.status, pre.headers.get('access-control-allow-headers')]).toEqual([204, 'range']);
+    const got = await fetch(url, { headers: { origin: 'http://localhost', range: 'bytes=0-9' } });
+    expect(got.headers.get('access-control-expose-headers')).toBe('content-range, etag');
+    expect(
+      (await fetch(url, { headers: { origin: 'https://elsewhere.example' } })).headers.get(
+        'access-control-allow-origin',
+      ),
+    ).toBeNull();
   });
 });

@@ -6,6 +6,11 @@ import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { exportPictures } from '../src/services/export.ts';
 import { sweepPictures } from '../src/services/sweep.ts';
+import crypto from 'node:crypto';
+import { MODEL_FILES_ROOT } from '@xunzong/protocol';
+import { SharedBuildSettings, encipherModelFile, pairFiles } from '@xunzong/formats';
+import { buildFixtureModel } from '../../tools/fixture_model/fixture_model.ts';
+import { modelStoreOf, publishModel } from '../src/services/catalogue.ts';
 import { SMALL_JPEG, newCatId, pictureItem, testService, type TestService } from './helpers.ts';
 
 // The pictures in an S3-compatible object store (a local one on loopback), as processes on
@@ -66,5 +71,28 @@ describe('pictures in an S3-compatible store', () => {
     } finally {
       fs.rmSync(out, { recursive: true, force: true });
     }
+  });
+});
+
+describe('published models in an S3-compatible store', () => {
+  it('are served from the bucket, apart from the pictures, and the picture sweep leaves them', async () => {
+    const names = pairFiles('m_s3');
+    const { graph, data } = buildFixtureModel('rows', 'm_s3.onnx.data');
+    const key = SharedBuildSettings.modelKeyHex;
+    const bin = await encipherModelFile(data, names.bin, key);
+    await publishModel(s.app.xz.db, modelStoreOf(s.settings), {
+      tag: 'm_s3',
+      target: 'caotou',
+      param: await encipherModelFile(graph, names.param, key),
+      bin,
+      key: crypto.createPrivateKey(fs.readFileSync(path.join(import.meta.dirname, 'keys/dev_release_key.pem'))),
+      rollout: 100,
+      now: s.clock.t,
+    });
+    expect(await sweepPictures(s.app.xz.db, s.app.xz.store, 0)).toEqual({ orphans: 0, unfinished: 0 });
+    const res = await s.app.inject({ method: 'GET', url: `/${MODEL_FILES_ROOT}/m_s3/1/${names.bin}` });
+    expect(res.statusCode).toBe(200);
+    expect(Buffer.compare(res.rawPayload, Buffer.from(bin))).toBe(0);
+    expect(fs.existsSync(path.join(s.dataDir, 'models'))).toBe(false);
   });
 });

@@ -39,6 +39,8 @@ import { setStorePage } from './store_page/index.ts';
 import { FakeStorePage } from './store_page/fake.ts';
 import { setWakeLock } from './wake_lock/index.ts';
 import { FakeWakeLock } from './wake_lock/fake.ts';
+import { setReleaseVerifier } from './verify/index.ts';
+import { FakeReleaseVerifier } from './verify/fake.ts';
 import { setWeChat } from './wechat/index.ts';
 import { FakeWeChat } from './wechat/fake.ts';
 
@@ -65,6 +67,7 @@ export function installFakePlatform() {
     storePage: new FakeStorePage(),
     wechat: new FakeWeChat(),
     wakeLock: new FakeWakeLock(),
+    verify: new FakeReleaseVerifier(),
   };
   const db = preparedDbAsset();
   fakes.files.assets.set(db.path, db.bytes);
@@ -90,6 +93,7 @@ export function installFakePlatform() {
   setAppExit(fakes.exit);
   setStorePage(fakes.storePage);
   setWeChat(fakes.wechat);
+  setReleaseVerifier(fakes.verify);
   return fakes;
 }
 export type Fakes = ReturnType<typeof installFakePlatform>;

@@ -39,6 +39,8 @@ import { setStorePage } from './store_page/index.ts';
 import { WebStorePage } from './store_page/web.ts';
 import { setWakeLock } from './wake_lock/index.ts';
 import { WebWakeLock } from './wake_lock/web.ts';
+import { setReleaseVerifier } from './verify/index.ts';
+import { WebReleaseVerifier } from './verify/web.ts';
 import { setWeChat } from './wechat/index.ts';
 import { WebWeChat } from './wechat/web.ts';
 
@@ -64,4 +66,5 @@ export function installWebPlatform(): void {
   setAppExit(new WebAppExit());
   setStorePage(new WebStorePage());
   setWeChat(new WebWeChat());
+  setReleaseVerifier(new WebReleaseVerifier());
 }

@@ -81,6 +81,11 @@ describe('IndexController launch report', () => {
     expect(body!.shebei_id).toBe('fake-device-id');
     expect(body!.cat_id).toBe(G.cat_id);
     expect(body).toMatchObject({ minutes: 7, num_img_unup: 1, log_daily_list: [] });
+    // The models each target detects with: the shipped pairs here.
+    expect((body as unknown as { models: unknown }).models).toEqual([
+      { tag: 'v1016_1', version: 0 },
+      { tag: 'v2008_2', version: 0 },
+    ]);
     expect(body!.log_come_list).toHaveLength(1);
     expect(body!.log_come_list[0]).toMatchObject({ shebei_id: 'fake-device-id', brand: 'FakeBrand', is_ios: false });
     expect(c.num_img_unup.value).toBe(1);

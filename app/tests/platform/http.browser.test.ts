@@ -64,3 +64,25 @@ describe('WebHttpClient against a real server', () => {
     expect(await post(`${base}/text/x/`)).toBe('plain words');
   });
 });
+
+describe('WebHttpClient file downloads', () => {
+  const get = (path: string, headers: Record<string, string> = {}) =>
+    client.getBytes({ url: `${base}${path}`, headers, connectTimeoutMs: 5000, receiveTimeoutMs: 5000 });
+
+  it('gets byte ranges with their status and headers, and a refused range as 416', async () => {
+    const part = await get('/bytes/f', { Range: 'bytes=990-1005' });
+    expect(part.status).toBe(206);
+    expect(part.headers['content-range']).toBe('bytes 990-999/1000');
+    expect(Array.from(part.bytes)).toEqual(Array.from({ length: 10 }, (_, i) => (990 + i) % 251));
+    expect((await get('/bytes/f')).bytes.length).toBe(1000);
+    expect((await get('/bytes/f', { Range: 'bytes=2000-2001' })).status).toBe(416);
+  });
+
+  it('fails as a transport failure when the connection drops or the server never answers', async () => {
+    expect((await failure(get('/drop/f'))).kind).toBe('other');
+    const e = await failure(
+      client.getBytes({ url: `${base}/silent/f`, headers: {}, connectTimeoutMs: 500, receiveTimeoutMs: 500 }),
+    );
+    expect(e.kind).toBe('connect_timeout');
+  });
+});

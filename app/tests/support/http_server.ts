@@ -5,6 +5,7 @@
 //   /drop/...    → closes the connection without an answer
 //   /text/...    → 200 with a body that is not JSON
 //   /slowread/.. → reads the body slowly for 6 s, then at once; answers with the number of bytes read
+//   /bytes/...   → GET of 1000 bytes (byte i = i % 251), honouring "Range: bytes=a-b"
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { TestProject } from 'vitest/node';
@@ -38,6 +39,7 @@ export function startTestServer(): Promise<http.Server> {
       if (url.startsWith('/drop/')) return void req.socket.destroy();
       if (url.startsWith('/fail/')) return void res.writeHead(500, cors).end('{"code":500,"msg":"boom"}');
       if (url.startsWith('/text/')) return void res.writeHead(200, cors).end('plain words');
+      if (url.startsWith('/bytes/')) return void sendBytes(req, res);
       res.writeHead(200, { ...cors, 'content-type': 'application/json' });
       res.end(
         JSON.stringify({ code: 200, msg: 'ok', data: { url, headers: req.headers, body: JSON.parse(body || '{}') } }),
@@ -45,6 +47,17 @@ export function startTestServer(): Promise<http.Server> {
     });
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
+}
+
+function sendBytes(req: http.IncomingMessage, res: http.ServerResponse): void {
+  const all = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
+  const headers = { ...cors, 'access-control-expose-headers': 'content-range' };
+  const m = /^bytes=(\d+)-(\d+)$/.exec(req.headers.range ?? '');
+  if (!m) return void res.writeHead(200, headers).end(all);
+  const [start, end] = [Number(m[1]), Math.min(Number(m[2]), all.length - 1)];
+  if (start > end) return void res.writeHead(416, { ...headers, 'content-range': `bytes */${all.length}` }).end();
+  res.writeHead(206, { ...headers, 'content-range': `bytes ${start}-${end}/${all.length}` });
+  res.end(all.subarray(start, end + 1));
 }
 
 /**

@@ -249,6 +249,32 @@ const anonNicknames: Migration = {
   },
 };
 
+/** Published model versions, and which versions each account's phone last reported using. */
+function modelCatalogue(kind: DialectKind): Migration {
+  return {
+    async up(db: Kysely<unknown>) {
+      await withId(db.schema.createTable('model_versions') as Table, kind)
+        .addColumn('tag', 'text', notNull)
+        .addColumn('target', 'text', notNull)
+        .addColumn('version', 'integer', notNull)
+        .addColumn('param_bytes', 'bigint', notNull)
+        .addColumn('bin_bytes', 'bigint', notNull)
+        .addColumn('param_sha256', 'text', notNull)
+        .addColumn('bin_sha256', 'text', notNull)
+        .addColumn('signature', 'text', notNull)
+        .addColumn('rollout', 'integer', notNull)
+        .addColumn('retired', 'integer', zero)
+        .addColumn('create_time', 'bigint', notNull)
+        .addUniqueConstraint('model_versions_tag_version', ['tag', 'version'])
+        .execute();
+      await db.schema
+        .alterTable('accounts')
+        .addColumn('models', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+  };
+}
+
 export function migrationProvider(kind: DialectKind): MigrationProvider {
   return {
     getMigrations: async () => ({
@@ -258,6 +284,7 @@ export function migrationProvider(kind: DialectKind): MigrationProvider {
       '0004_token_last_use': tokenLastUse,
       '0005_labelling': labelling,
       '0006_anon_nicknames': anonNicknames,
+      '0007_model_catalogue': modelCatalogue(kind),
     }),
   };
 }

@@ -21,6 +21,8 @@ export interface AccountsTable {
   num_reports: Generated<number>;
   num_img_up: Generated<number>;
   num_img_unup: Generated<number>;
+  /** Model versions in use at the last report, e.g. "v1016_1:3 v2008_2:0" (0: the shipped pair). */
+  models: Generated<string>;
 }
 
 export interface InstallsTable {
@@ -194,6 +196,26 @@ export interface LabelLinksTable {
   used_time: number | null;
 }
 
+/** One published version of a model pair; its files live in the model store. */
+export interface ModelVersionsTable {
+  id: Generated<number>;
+  tag: string;
+  target: string;
+  /** 1, 2, … per tag. */
+  version: number;
+  param_bytes: number;
+  bin_bytes: number;
+  param_sha256: string;
+  bin_sha256: string;
+  /** Ed25519 over tag, version and digests, Base64. */
+  signature: string;
+  /** Share of installs (0–100) that get this version. */
+  rollout: number;
+  /** Set by a rollback: the version is never offered again. */
+  retired: Generated<number>;
+  create_time: number;
+}
+
 export interface DB {
   accounts: AccountsTable;
   installs: InstallsTable;
@@ -209,6 +231,7 @@ export interface DB {
   label_leases: LabelLeasesTable;
   picture_labels: PictureLabelsTable;
   label_links: LabelLinksTable;
+  model_versions: ModelVersionsTable;
 }
 
 export type Account = Selectable<AccountsTable>;

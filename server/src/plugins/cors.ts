@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
-import { API_ROOT } from '@xunzong/protocol';
+import { API_ROOT, MODEL_FILES_ROOT } from '@xunzong/protocol';
 
 /**
  * Pages of the listed origins may call the API; the browser asks first for its JSON and token
@@ -18,13 +18,22 @@ export const corsPlugin = fp<{ origins: string[] }>(
       // An allowed origin's OPTIONS is answered as a preflight, whatever else it sends.
       strictPreflight: false,
     };
+    const modelFiles: FastifyCorsOptions = {
+      methods: 'GET',
+      allowedHeaders: 'range',
+      exposedHeaders: 'content-range, etag',
+      maxAge: 86400,
+      strictPreflight: false,
+    };
     await app.register(fastifyCors, {
       // Whatever is not allowed gets no CORS header, and its preflight the plain "not found".
       delegator: async (req: FastifyRequest) => {
         const origin = req.headers.origin;
-        return origin && listed.has(origin) && req.url.startsWith(`/${API_ROOT}/`)
-          ? { ...allowed, origin }
-          : { origin: false };
+        if (!origin || !listed.has(origin)) return { origin: false };
+        if (req.url.startsWith(`/${API_ROOT}/`)) return { ...allowed, origin };
+        // Published model files: a wrapped app downloads them by ranges, reading Content-Range.
+        if (req.url.startsWith(`/${MODEL_FILES_ROOT}/`)) return { ...modelFiles, origin };
+        return { origin: false };
       },
     });
   },

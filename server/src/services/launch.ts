@@ -1,3 +1,4 @@
+import type { ModelInUse } from '@xunzong/protocol';
 import type { Account, Install } from '../db/schema.ts';
 import type { Ctx } from '../context.ts';
 import { anonAccountOf, createAnonAccount, isClaimed, issueToken, touchInstall, type Auth } from './accounts.ts';
@@ -14,7 +15,7 @@ export interface Launch {
 export async function recordLaunch(
   ctx: Ctx,
   caller: { who: Reporter; catId: string; auth: Auth },
-  body: Report & { num_img_unup?: number | null },
+  body: Report & { num_img_unup?: number | null; models?: ModelInUse[] },
 ): Promise<Launch> {
   const { auth, catId } = caller;
   const now = ctx.now();
@@ -61,6 +62,7 @@ export async function recordLaunch(
         num_img_unup: install.num_img_unup,
         num_reports: eb('num_reports', '+', 1),
         num_come: eb('num_come', '+', stored.launches),
+        ...(body.models ? { models: body.models.map((m) => `${m.tag}:${m.version}`).join(' ') } : {}),
       }))
       .where('id', '=', accountId)
       .returningAll()

@@ -90,6 +90,7 @@ export async function userInfo(ctx: UsersCtx, id: number): Promise<AdminUserInfo
     is_ios: a.is_ios === 1,
     is_login: a.phone !== null,
     version: a.version,
+    models: a.models,
     phone: a.phone ?? '',
     num_img_up: a.num_img_up,
     num_img_unup: a.num_img_unup,

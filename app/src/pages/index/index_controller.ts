@@ -1,9 +1,11 @@
 import { ref } from 'vue';
 import { LogComeData, validFields } from '@xunzong/protocol';
+import { Config, withoutShippedModel } from '../../components/config.ts';
 import { GlobalController, type DetectTarget } from '../../components/global_controller.ts';
 import { UtilsDB_Daily } from '../../models/utils_db_daily.ts';
 import { UtilsDB_ImgX } from '../../models/utils_db_imgx.ts';
 import { UtilsDB_LogCome } from '../../models/utils_db_logCome.ts';
+import { check_model_updates, isModelStored, modelsInUse } from '../../utils/model_updates.ts';
 import { log } from '../../platform/log/index.ts';
 import { offlineShell, type OfflineReadiness } from '../../platform/offline/index.ts';
 import { Utils_Basic } from '../../utils/utils_basic.ts';
@@ -52,6 +54,11 @@ export class IndexController {
     GlobalController.current_model_tag.value = tag;
   }
 
+  /** A tag that can't be started: no pair shipped and none downloaded (struck out in edit mode). */
+  no_model(tag: string): boolean {
+    return withoutShippedModel(tag) && !isModelStored(tag);
+  }
+
   /** The tab has been shown: settle the first agreement, then report the launch. Runs once. */
   async onReady(): Promise<void> {
     if (this.readyStarted) return;
@@ -84,6 +91,7 @@ export class IndexController {
       log_daily_list,
       minutes: G.minutes.value,
       num_img_unup: this.num_img_unup.value,
+      models: await modelsInUse(),
     };
     const reply = await Utils_Basic.get_request(withToken ? '/log_come/' : '/log_come_unlogin/', body);
     if (reply?.code !== 200) return;
@@ -112,5 +120,6 @@ export class IndexController {
     if (data.up_tag) G.up_tag.value = data.up_tag;
     if (data.need_bind === true) Utils_popUp.pull_up_ask_login_tofunc(() => {}, '绑定账号避免数据丢失');
     if (db) void UtilsDB_ImgX.check_need_up_auto().catch(logFailure('automatic upload failed'));
+    void check_model_updates(Config.model_tag_list);
   }
 }

@@ -21,6 +21,8 @@ export interface FakeDetectCall {
 export class FakeDetectorHub {
   loadedTag: string | null = null;
   readonly loads: string[] = [];
+  /** The paths of each load, weights then structure: shipped assets or downloaded files. */
+  readonly loadPaths: [string, string][] = [];
   /** Tags handed to other handles (null: none), in order, and the backend each was handed with. */
   readonly handovers: (string | null)[] = [];
   readonly backendHints: (DetectorBackend | null)[] = [];
@@ -47,10 +49,16 @@ export class FakeDetectorHub {
   async load(binPath: string, paramPath: string): Promise<void> {
     const tag = modelFileName(paramPath).replace(/\.param\.enc$/, '');
     this.loads.push(tag);
+    this.loadPaths.push([binPath, paramPath]);
     this.loadedTag = null;
     const fs = fileSystem();
+    const documents = await fs.documentsDir();
     for (const asset of [binPath, paramPath]) {
-      const copy = joinPath(await fs.documentsDir(), asset);
+      if (asset.startsWith(`${documents}/`)) {
+        await fs.readFile(asset);
+        continue;
+      }
+      const copy = joinPath(documents, asset);
       await fs.mkdir(parentOf(copy));
       await fs.writeFile(copy, await fs.readAsset(asset));
     }

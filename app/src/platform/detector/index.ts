@@ -64,7 +64,8 @@ export interface ObjectDetector {
   /**
    * Loads the model pair (weights first, then structure, both asset paths such as
    * "assets/models/<tag>.bin.enc"). Releases the model loaded before, copies both assets to
-   * "documents/" under the same relative path and loads from those copies. Rejects when a
+   * "documents/" under the same relative path and loads from those copies; a path already under
+   * "documents/" (a downloaded model) is read where it is. Rejects when a
    * file is missing, tampered with or enciphered with another key; the detector is then not ready.
    */
   loadModel(binPath: string, paramPath: string): Promise<void>;

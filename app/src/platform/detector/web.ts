@@ -270,9 +270,15 @@ class ModelSlot {
     // A failure is the caller's to report (once, with what it means for the user).
     const fs = fileSystem();
     const copies: Uint8Array[] = [];
+    const documents = await fs.documentsDir();
     for (const asset of [binPath, paramPath]) {
+      // A model downloaded after the build is already a file of its own; only assets are copied.
+      if (asset.startsWith(`${documents}/`)) {
+        copies.push(await fs.readFile(asset));
+        continue;
+      }
       const bytes = await fs.readAsset(asset);
-      const copy = joinPath(await fs.documentsDir(), asset);
+      const copy = joinPath(documents, asset);
       try {
         await fs.mkdir(parentOf(copy));
         await fs.writeFile(copy, bytes);

@@ -1,4 +1,4 @@
-import { TransportFailure, type HttpClient, type HttpRequest } from './index.ts';
+import { TransportFailure, type ByteReply, type ByteRequest, type HttpClient, type HttpRequest } from './index.ts';
 
 export type FakeAnswer = unknown | TransportFailure | ((req: HttpRequest) => unknown | Promise<unknown>);
 
@@ -6,6 +6,9 @@ export type FakeAnswer = unknown | TransportFailure | ((req: HttpRequest) => unk
 export class FakeHttpClient implements HttpClient {
   readonly requests: HttpRequest[] = [];
   readonly routes = new Map<string, FakeAnswer>();
+  readonly byteRequests: ByteRequest[] = [];
+  /** Files served to `getBytes` by URL path suffix; byte ranges are honoured like a real server. */
+  readonly files = new Map<string, Uint8Array | ((req: ByteRequest) => ByteReply | TransportFailure)>();
   on(path: string, answer: FakeAnswer): this {
     this.routes.set(path, answer);
     return this;
@@ -17,5 +20,28 @@ export class FakeHttpClient implements HttpClient {
     const a = this.routes.get(path);
     if (a instanceof TransportFailure) throw a;
     return typeof a === 'function' ? await (a as (r: HttpRequest) => unknown)(req) : structuredClone(a);
+  }
+
+  async getBytes(req: ByteRequest): Promise<ByteReply> {
+    this.byteRequests.push(structuredClone(req));
+    const path = [...this.files.keys()].find((p) => req.url.endsWith(p));
+    const f = path === undefined ? undefined : this.files.get(path);
+    if (f === undefined) return { status: 404, headers: {}, bytes: new Uint8Array(0) };
+    if (typeof f === 'function') {
+      const r = f(req);
+      if (r instanceof TransportFailure) throw r;
+      return r;
+    }
+    const m = /^bytes=(\d+)-(\d*)$/.exec(req.headers['Range'] ?? req.headers['range'] ?? '');
+    if (!m) return { status: 200, headers: {}, bytes: f.slice() };
+    const start = Number(m[1]);
+    const end = Math.min(m[2] ? Number(m[2]) : f.length - 1, f.length - 1);
+    if (start > end)
+      return { status: 416, headers: { 'content-range': `bytes */${f.length}` }, bytes: new Uint8Array(0) };
+    return {
+      status: 206,
+      headers: { 'content-range': `bytes ${start}-${end}/${f.length}` },
+      bytes: f.slice(start, end + 1),
+    };
   }
 }

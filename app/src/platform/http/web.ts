@@ -1,4 +1,4 @@
-import { TransportFailure, type HttpClient, type HttpRequest } from './index.ts';
+import { TransportFailure, type ByteReply, type ByteRequest, type HttpClient, type HttpRequest } from './index.ts';
 
 /**
  * XMLHttpRequest rather than fetch: its upload events tell when the body starts to leave and
@@ -70,5 +70,32 @@ export class WebHttpClient implements HttpClient {
       limit('connect_timeout', req.connectTimeoutMs);
       xhr.send(body);
     });
+  }
+
+  /** fetch: connecting is timed to the reply's headers, receiving from there to the body's end. */
+  async getBytes(req: ByteRequest): Promise<ByteReply> {
+    const abort = new AbortController();
+    let timedOut: TransportFailure | null = null;
+    const limit = (kind: 'connect_timeout' | 'receive_timeout', ms: number) =>
+      setTimeout(() => {
+        timedOut = new TransportFailure(kind, `${kind.replace('_', ' ')} after ${ms} ms`);
+        abort.abort();
+      }, ms);
+    let timer = limit('connect_timeout', req.connectTimeoutMs);
+    try {
+      const res = await fetch(req.url, { headers: req.headers, signal: abort.signal, cache: 'no-store' });
+      clearTimeout(timer);
+      timer = limit('receive_timeout', req.receiveTimeoutMs);
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      const headers: Record<string, string> = {};
+      res.headers.forEach((v, k) => (headers[k.toLowerCase()] = v));
+      return { status: res.status, headers, bytes };
+    } catch (e) {
+      throw (
+        timedOut ?? new TransportFailure('other', `no answer from ${req.url}: ${e instanceof Error ? e.message : e}`)
+      );
+    } finally {
+      clearTimeout(timer);
+    }
   }
 }

@@ -69,9 +69,13 @@ describe('MineIndexController tab actions', () => {
     expect([GlobalController.isEdit.value, f.store.raw.has('isEdit')]).toEqual([false, false]);
   });
 
-  it('shows the launch facts version', () => {
+  it('shows the launch facts version, and in edit mode the model versions in use', () => {
     GlobalController.launch_info.version = '2.3.4';
     expect(new MineIndexController().versionText()).toBe('v 2.3.4');
+    GlobalController.isEdit.value = true;
+    expect(new MineIndexController().versionText()).toBe('v 2.3.4  模型 v1016_1 内置  v2008_2 内置');
+    GlobalController.current_model_tag.value = 'v1017_1';
+    expect(new MineIndexController().versionText()).toBe('v 2.3.4  模型 v1017_1 内置');
   });
 });
 

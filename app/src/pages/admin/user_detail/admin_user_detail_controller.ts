@@ -46,13 +46,14 @@ export class AdminUserDetailController {
   }
 }
 
-/** The nine facts, in order: label and the record's key. */
+/** The facts, in order: label and the record's key ("models": the model versions the phone last reported). */
 export const USER_FACTS: readonly (readonly [string, keyof AdminUserInfo])[] = [
   ['create_time', 'create_time'],
   ['last_time', 'last_seen'],
   ['is_ios', 'is_ios'],
   ['is_login', 'is_login'],
   ['version', 'version'],
+  ['models', 'models'],
   ['phone', 'phone'],
   ['img_up', 'num_img_up'],
   ['img_unup', 'num_img_unup'],

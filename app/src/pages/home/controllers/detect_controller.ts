@@ -21,6 +21,7 @@ import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../bindings.ts';
 import { log } from '../../../platform/log/index.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
+import { modelFilesOf } from '../../../utils/model_updates.ts';
 import { captureOnWorker, loadModelForWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
 import { modelFailureText } from './detect_failures.ts';
@@ -33,11 +34,9 @@ import { DetectAlerts } from './detect_alerts.ts';
 import { DetectCapture } from './detect_capture.ts';
 import { DetectExposure } from './detect_exposure.ts';
 import type { LadderStep } from './detect_frames.ts';
-import { pairFiles } from '@xunzong/formats';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
 
-const MODEL_DIR = 'assets/models/';
 const FPS_WINDOW = 10;
 
 export class DetectController implements Controller, CameraHost, FrameHost, WorkerHost {
@@ -66,6 +65,7 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
   readonly imgIndex = ref(0);
   readonly modelTag = ref('');
   loadedModelTag = '';
+  private loadedModelParam = '';
   readonly imgResList = shallowRef<DetectResult[]>([]);
   readonly detector: ObjectDetector;
   readonly alerts = new DetectAlerts();
@@ -261,14 +261,15 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
         Config.default_model_tags[GlobalController.detectFor.value === 'zhengti' ? 'zhengti' : 'caotou'];
     if (GlobalController.current_model_tag.value !== '') this.modelTag.value = GlobalController.current_model_tag.value;
     const tag = this.modelTag.value;
-    if (tag === this.loadedModelTag) {
+    // A downloaded version of the tag stored since the last start is taken up here.
+    const files = await modelFilesOf(tag);
+    if (tag === this.loadedModelTag && files.param === this.loadedModelParam) {
       this.modelReady.value = true;
       return;
     }
     try {
       const port = await this.link.port();
-      const files = pairFiles(tag);
-      this.backend = await loadModelForWorker(port, this.detector, MODEL_DIR + files.bin, MODEL_DIR + files.param);
+      this.backend = await loadModelForWorker(port, this.detector, files.bin, files.param);
     } catch (e) {
       // The load released whatever was loaded before.
       this.loadedModelTag = '';
@@ -277,6 +278,7 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
     }
     this.modelReady.value = true;
     this.loadedModelTag = tag;
+    this.loadedModelParam = files.param;
   }
 
   /** Opens the first camera unless it is open (starts that overlap share one opening). */

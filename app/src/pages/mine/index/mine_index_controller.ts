@@ -2,6 +2,7 @@ import type { UserInfo } from '@xunzong/protocol';
 import { ref, shallowRef } from 'vue';
 import { BuildSettings } from '../../../build_settings.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
+import { modelVersionText } from '../../../utils/model_updates.ts';
 import { Utils_Basic } from '../../../utils/utils_basic.ts';
 import { Utils_popUp } from '../../../utils/utils_popup.ts';
 import { Utils_Third } from '../../../utils/utils_third.ts';
@@ -45,7 +46,9 @@ export class MineIndexController {
   }
 
   versionText(): string {
-    return `v ${GlobalController.launch_info.version || BuildSettings.appVersion}`;
+    const app = `v ${GlobalController.launch_info.version || BuildSettings.appVersion}`;
+    // Testers see which model version detection uses now.
+    return GlobalController.isEdit.value ? `${app}  模型 ${modelVersionText()}` : app;
   }
 
   toggle_edit(): void {
