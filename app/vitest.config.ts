@@ -59,8 +59,6 @@ export default defineConfig({
           globalSetup: ['tests/support/http_server.ts'],
           setupFiles: ['tests/support/app_shell.ts'],
           testTimeout: 60_000,
-          // CI machines are shared; one more try keeps a scheduling hiccup from failing a run.
-          retry: process.env.CI ? 1 : 0,
           browser: {
             enabled: true,
             headless: true,
