@@ -2,21 +2,11 @@
 // automation and private sessions). One entry per path: a file's bytes, or DIR for a folder.
 import { FileNotFound, type FileSystem } from './index.ts';
 import { readAppAsset, split } from './shared.ts';
+import { done, req } from '../idb_requests.ts';
 
 const ENTRIES = 'entries';
 const DIR = 'dir';
 
-const req = <T>(r: IDBRequest<T>) =>
-  new Promise<T>((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-const done = (tx: IDBTransaction) =>
-  new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 /** Every path inside folder `key`. */
 const inside = (key: string) => IDBKeyRange.bound(`${key}/`, `${key}/\uffff`);
 

@@ -5,6 +5,7 @@
 // database the OPFS pool keeps, and a kill leaves the state before or after a statement, never
 // between.
 import type sqlite3InitModule from '@evolu/sqlite-wasm';
+import { done, req } from '../idb_requests.ts';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 
@@ -23,17 +24,6 @@ interface MemFile {
   storedSize: number;
 }
 
-const req = <T>(r: IDBRequest<T>) =>
-  new Promise<T>((resolve, reject) => {
-    r.onsuccess = () => resolve(r.result);
-    r.onerror = () => reject(r.error);
-  });
-const done = (tx: IDBTransaction) =>
-  new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
-  });
 const chunkRange = (name: string, from = 0) => IDBKeyRange.bound([name, from], [name, Number.MAX_SAFE_INTEGER]);
 
 /** The database files kept in one IndexedDB database; `dbName` keeps test runs apart. */
