@@ -1,9 +1,9 @@
 import { ref } from 'vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalController as G, resetGlobalStateForTest } from '../../../src/components/global_controller.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalController as G } from '../../../src/components/global_controller.ts';
 import { ModelLoader, type ModelHost } from '../../../src/pages/home/controllers/detect_model.ts';
 import type { ObjectDetector } from '../../../src/platform/detector/index.ts';
-import { installFakePlatform } from '../../../src/platform/fake.ts';
+import { whileDetecting } from './detecting.ts';
 
 const files = vi.hoisted(() => new Map<string, string>());
 const loads = vi.hoisted(() => ({ calls: [] as string[], fail: null as Error | null }));
@@ -29,18 +29,11 @@ const host = (): ModelHost => ({
 });
 
 describe('ModelLoader', () => {
+  whileDetecting();
   beforeEach(() => {
-    installFakePlatform();
-    resetGlobalStateForTest();
     files.clear();
     loads.calls = [];
     loads.fail = null;
-    G.detectFor.value = 'caotou';
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    G.detectFor.value = '';
-    vi.restoreAllMocks();
   });
 
   it('loads a tag once, and again only when a newer version of it was stored', async () => {

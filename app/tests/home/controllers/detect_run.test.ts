@@ -1,9 +1,10 @@
 import { ref, shallowRef } from 'vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalController as G, resetGlobalStateForTest } from '../../../src/components/global_controller.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GlobalController as G } from '../../../src/components/global_controller.ts';
 import { DetectRun, type RunHost } from '../../../src/pages/home/controllers/detect_run.ts';
 import type { DetectResult } from '../../../src/platform/detector/index.ts';
-import { installFakePlatform, type Fakes } from '../../../src/platform/fake.ts';
+import type { Fakes } from '../../../src/platform/fake.ts';
+import { whileDetecting } from './detecting.ts';
 
 const STEPS = ['newWorkerRun', 'initModel', 'initializeCamera', 'initCameraSetting'] as const;
 type Step = (typeof STEPS)[number];
@@ -46,17 +47,11 @@ function host(during: Partial<Record<Step, () => void>> = {}) {
 }
 
 describe('DetectRun', () => {
+  const run = whileDetecting();
   let fakes: Fakes;
   beforeEach(async () => {
-    fakes = installFakePlatform();
-    resetGlobalStateForTest();
+    fakes = run.fakes;
     await fakes.store.setText('agreeCamera', '1');
-    G.detectFor.value = 'caotou';
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    G.detectFor.value = '';
-    vi.restoreAllMocks();
   });
 
   it('starts in order, then streams with both timers and the screen held on; stopping undoes all of it', async () => {
