@@ -1,11 +1,11 @@
 import { ref } from 'vue';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalController as G, resetGlobalStateForTest } from '../../../src/components/global_controller.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { GlobalController as G } from '../../../src/components/global_controller.ts';
 import { CameraSession, type CameraHost } from '../../../src/pages/home/controllers/camera_session.ts';
 import { FakeCamera, type FakeCameraController } from '../../../src/platform/camera/fake.ts';
 import { setCamera } from '../../../src/platform/camera/index.ts';
-import { installFakePlatform } from '../../../src/platform/fake.ts';
 import { paintPicture } from '@xunzong/formats';
+import { whileDetecting } from './detecting.ts';
 
 const host = (): CameraHost & { reapplied: number } => ({
   cameraController: null,
@@ -20,16 +20,7 @@ const host = (): CameraHost & { reapplied: number } => ({
 });
 
 describe('CameraSession', () => {
-  beforeEach(() => {
-    installFakePlatform();
-    resetGlobalStateForTest();
-    G.detectFor.value = 'caotou';
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    G.detectFor.value = '';
-    vi.restoreAllMocks();
-  });
+  whileDetecting();
 
   it('opens the camera once, sets it up for detection, and lets it go', async () => {
     const cam = new FakeCamera({ frames: [paintPicture(48, 64, [1, 2, 3], [])] });

@@ -1,153 +1,62 @@
-// Live detection: the start and stop of a run, the model, and the frame loop that hands frames
-// one at a time to the detection worker and takes the answers back. The camera, captures, alert
-// sounds and exposure are collaborators of their own; the names the screen and the rest of the
-// app use stay here as thin methods.
-import { ref, shallowRef, watch, type Ref, type WatchStopHandle } from 'vue';
-import { Config } from '../../../components/config.ts';
+// Live detection: the names the screen and the rest of the app use, as thin methods over the
+// collaborators that do the work: the start and stop of a run, the model, the camera, the frame
+// loop that hands frames one at a time to the detection worker, captures, alert sounds and
+// exposure. The state the screen reads is declared in detect_state.ts.
+import { watch, type WatchStopHandle } from 'vue';
 import { GlobalController } from '../../../components/global_controller.ts';
-import ShowAskToFuncView from '../../../components/upper/show_ask_to_func_view.vue';
-import { UtilsDB_Daily } from '../../../models/utils_db_daily.ts';
-import type { CameraController, CameraImage } from '../../../platform/camera/index.ts';
-import {
-  openDetector,
-  type DetectorBackend,
-  type DetectResult,
-  type ObjectDetector,
-} from '../../../platform/detector/index.ts';
+import type { CameraImage } from '../../../platform/camera/index.ts';
+import { openDetector, type DetectResult, type ObjectDetector } from '../../../platform/detector/index.ts';
 import { lifecycle, type LifecycleState } from '../../../platform/lifecycle/index.ts';
-import type { SoundPlayer } from '../../../platform/sound/index.ts';
-import { ui } from '../../../platform/ui/index.ts';
-import { wakeLock } from '../../../platform/wake_lock/index.ts';
 import type { Controller } from '../../bindings.ts';
-import { log } from '../../../platform/log/index.ts';
-import { Utils_Basic } from '../../../utils/utils_basic.ts';
-import { modelFilesOf } from '../../../utils/model_updates.ts';
-import { captureOnWorker, loadModelForWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
+import { captureOnWorker } from '../worker/detect_worker_client.ts';
 import { click_one_test } from './single_picture.ts';
-import { modelFailureText } from './detect_failures.ts';
 import { CameraSession, type CameraHost } from './camera_session.ts';
+import { DetectRun, type RunHost } from './detect_run.ts';
+import { DetectState } from './detect_state.ts';
 import { FrameLoop, type FrameHost } from './frame_loop.ts';
+import { ModelLoader, type ModelHost } from './detect_model.ts';
 import { WorkerLink, type WorkerHost } from './worker_link.ts';
-
-export { presetFor } from './camera_session.ts';
-import { DetectAlerts } from './detect_alerts.ts';
-import { DetectCapture } from './detect_capture.ts';
-import { DetectExposure } from './detect_exposure.ts';
 import type { LadderStep } from './detect_frames.ts';
 
-const isDetecting = () => GlobalController.detectFor.value !== '';
+export { presetFor } from './camera_session.ts';
 
 const FPS_WINDOW = 10;
 
-export class DetectController implements Controller, CameraHost, FrameHost, WorkerHost {
-  minuteTimer: ReturnType<typeof setInterval> | null = null;
-  lightTimer: ReturnType<typeof setInterval> | null = null;
-  cameraController: CameraController | null = null;
-  readonly isIdle = ref(true);
-  readonly isBusy = ref(false);
-  readonly showImgRes = ref(false);
-  readonly isPaused = ref(false);
-  readonly cameraReady = ref(false);
-  /** Why this run's model did not load (shown instead of the picture); "" when it did. */
-  readonly modelFailure = ref('');
-  /** Why the camera did not open (shown under "未开启摄像头"); "" when it did. */
-  readonly cameraFailure = ref('');
-  readonly modelReady = ref(false);
-  readonly needTakePhoto = ref(false);
-  hasFound = false;
-  previewHeight = 1000;
-  readonly imgSide = ref(0);
-  readonly fps = ref(0);
-  costList: number[] = [];
-  readonly resList = shallowRef<DetectResult[]>([]);
-  readonly imgFrom = ref('');
-  readonly imgPath = ref('');
-  readonly imgIndex = ref(0);
-  readonly modelTag = ref('');
-  loadedModelTag = '';
-  private loadedModelParam = '';
-  readonly imgResList = shallowRef<DetectResult[]>([]);
+export class DetectController
+  extends DetectState
+  implements Controller, CameraHost, FrameHost, WorkerHost, RunHost, ModelHost
+{
   readonly detector: ObjectDetector;
-  readonly alerts = new DetectAlerts();
-  readonly exposure = new DetectExposure(() => this.cameraController);
-  readonly capture = new DetectCapture();
   /** The camera, with its state kept here where the screen reads it. */
   readonly camera: CameraSession = new CameraSession(this);
   private readonly frames: FrameLoop = new FrameLoop(this);
   private readonly link: WorkerLink = new WorkerLink(this);
-  worker: WorkerHandle | null = null;
-  workerPort: MessagePort | null = null;
-  photoBytes: Uint8Array | null = null;
-  /** Where the worker runs the loaded model. */
-  backend: DetectorBackend = 'wasm';
+  private readonly run: DetectRun = new DetectRun(this);
+  private readonly model: ModelLoader = new ModelLoader(this);
 
   private readonly stops: WatchStopHandle[] = [];
   private readonly stopLifecycle: () => void;
 
   constructor() {
+    super();
     this.detector = openDetector();
     void this.startBackgroundIsolate();
     this.stops.push(
-      watch(GlobalController.detectFor, (v) => this.onDetectForChanged(v), { flush: 'sync' }),
-      watch(this.isPaused, (p) => void this.onPausedChanged(p), { flush: 'sync' }),
+      watch(GlobalController.detectFor, (v) => this.run.onDetectForChanged(v), { flush: 'sync' }),
+      watch(this.isPaused, (p) => void this.run.onPausedChanged(p), { flush: 'sync' }),
     );
     this.stopLifecycle = lifecycle().listen((s) => this.onLifecycle(s));
     void this.refesh_load_sound();
   }
 
-  get soundPlayer(): SoundPlayer | null {
-    return this.alerts.soundPlayer;
-  }
-  get _soundId1(): number | null {
-    return this.alerts.foundId;
-  }
-  get _soundId2(): number | null {
-    return this.alerts.dingId;
-  }
-  get lastFoundSoundTime(): number {
-    return this.alerts.lastFoundSoundTime;
-  }
-  set lastFoundSoundTime(t: number) {
-    this.alerts.lastFoundSoundTime = t;
-  }
-  get lastSaveTime(): number {
-    return this.capture.lastSaveTime;
-  }
-  set lastSaveTime(t: number) {
-    this.capture.lastSaveTime = t;
-  }
-  get lastDingSoundTime(): number {
-    return this.alerts.lastDingSoundTime;
-  }
-  set lastDingSoundTime(t: number) {
-    this.alerts.lastDingSoundTime = t;
-  }
-  get lightAvg(): Ref<number> {
-    return this.exposure.lightAvg;
-  }
-  get lightList(): number[] {
-    return this.exposure.lightList;
-  }
-  set lightList(l: number[]) {
-    this.exposure.lightList = l;
-  }
-  get settingIndex(): Ref<number> {
-    return this.exposure.settingIndex;
-  }
-  get settingList(): LadderStep[] {
-    return this.exposure.settingList;
-  }
-
   onClose(): void {
     for (const s of this.stops) s();
     this.stopLifecycle();
-    this.cancelTimers();
-    this.releaseCamera();
-    wakeLock().release();
+    this.run.stop();
   }
 
   /** Lets the camera go (the phone's camera light goes off); the next start opens it again. */
-  private releaseCamera(): void {
+  releaseCamera(): void {
     this.camera.release();
   }
 
@@ -161,124 +70,26 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
     this.link.judge();
   }
 
+  newWorkerRun(): Promise<void> {
+    return this.link.newRun();
+  }
+
+  workerPortReady(): Promise<MessagePort> {
+    return this.link.port();
+  }
+
   // ---- start and stop
 
-  private onDetectForChanged(v: string): void {
-    log('forWhat ' + v);
-    this.modelFailure.value = '';
-    this.cameraFailure.value = '';
-    this.hasFound = false;
-    this.imgResList.value = [];
-    this.resList.value = [];
-    this.photoBytes = null;
-    if (v === '') {
-      this.isPaused.value = false;
-      this.showImgRes.value = false;
-      this.isIdle.value = true;
-      this.modelReady.value = false;
-      this.modelTag.value = '';
-      this.cancelTimers();
-      this.releaseCamera();
-      wakeLock().release();
-      // The rate belongs to the run: the next one shows its own, not this one's.
-      this.costList = [];
-      this.fps.value = 0;
-      return;
-    }
-    void this.to_start();
-  }
-
-  private async onPausedChanged(paused: boolean): Promise<void> {
-    this.hasFound = false;
-    this.imgResList.value = [];
-    this.resList.value = [];
-    if (GlobalController.detectFor.value === '') return;
-    if (paused) {
-      this.showImgRes.value = false;
-      void this.stopImageStream();
-      this.cancelLightTimer();
-      return;
-    }
-    try {
-      await this.initCameraSetting();
-    } catch (e) {
-      log('exposure ladder failed: ', e);
-    }
-    // Paused again, or left, while the ladder was being built.
-    if (this.isPaused.value || !isDetecting()) return;
-    void this.startImageStream();
-    this._startTimerZhifang();
-    this.isBusy.value = false;
-    this.photoBytes = null;
-  }
-
   onLifecycle(state: LifecycleState): void {
-    if (state === 'resumed') {
-      log('App is in foreground');
-      return;
-    }
-    if (state === 'hidden') log('App is in hidden');
-    if (state === 'paused') log('App is in background');
-    GlobalController.detectFor.value = '';
+    this.run.onLifecycle(state);
   }
 
-  async to_start(): Promise<void> {
-    if (!(await Utils_Basic.getCacheBoll('agreeCamera'))) {
-      await Utils_Basic.setCacheBoll('agreeCamera', true);
-      await ui()
-        .sheet(ShowAskToFuncView, { dismissOnBackdrop: true, canDrag: false })
-        .catch((e: unknown) => log('camera notice failed:', e));
-      return this.to_start();
-    }
-    if (GlobalController.detectFor.value === '') return;
-    // Each step re-checks the target: a user who left while the model or the camera was
-    // still coming up gets no camera opened and no stream started.
-    try {
-      await this.link.newRun();
-      await this.initModel();
-      if (!isDetecting()) return;
-      await this.initializeCamera();
-      if (!isDetecting()) return this.releaseCamera();
-      await this.initCameraSetting();
-    } catch (e) {
-      log('Detection start stopped: ', e instanceof Error ? e.message : e);
-      return;
-    }
-    if (!isDetecting()) return;
-    void this.startImageStream();
-    this._startTimer();
-    this._startTimerZhifang();
-    this.isIdle.value = false;
-    this.isBusy.value = false;
-    // The screen stays on while the run lasts (a search goes on for hours).
-    wakeLock().hold();
+  to_start(): Promise<void> {
+    return this.run.start();
   }
 
-  async initModel(): Promise<void> {
-    log(`initModel ${this.modelTag.value}   ${GlobalController.detectFor.value}`);
-    if (this.modelTag.value === '')
-      this.modelTag.value =
-        Config.default_model_tags[GlobalController.detectFor.value === 'zhengti' ? 'zhengti' : 'caotou'];
-    if (GlobalController.current_model_tag.value !== '') this.modelTag.value = GlobalController.current_model_tag.value;
-    const tag = this.modelTag.value;
-    // A downloaded version of the tag stored since the last start is taken up here.
-    const files = await modelFilesOf(tag);
-    if (tag === this.loadedModelTag && files.param === this.loadedModelParam) {
-      this.modelReady.value = true;
-      return;
-    }
-    try {
-      const port = await this.link.port();
-      this.backend = await loadModelForWorker(port, this.detector, files.bin, files.param);
-    } catch (e) {
-      // The load released whatever was loaded before.
-      this.loadedModelTag = '';
-      if (isDetecting()) this.modelFailure.value = modelFailureText(tag, e);
-      throw new Error(`model ${tag} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
-    }
-    this.modelReady.value = true;
-    this.loadedModelTag = tag;
-    this.loadedModelParam = files.param;
+  initModel(): Promise<void> {
+    return this.model.load();
   }
 
   /** Opens the first camera unless it is open (starts that overlap share one opening). */
@@ -320,28 +131,11 @@ export class DetectController implements Controller, CameraHost, FrameHost, Work
   // ---- timers
 
   _startTimer(): void {
-    if (this.minuteTimer) return;
-    this.minuteTimer = setInterval(() => {
-      const found = this.hasFound;
-      this.hasFound = false;
-      void UtilsDB_Daily.updata(found).catch((e: unknown) => log('daily record failed: ', e));
-    }, 60_000);
+    this.run.startMinuteTimer();
   }
 
   _startTimerZhifang(): void {
-    if (this.lightTimer) return;
-    this.lightTimer = setInterval(() => this.check_need_change_camera_setting(), 1000);
-  }
-
-  private cancelLightTimer(): void {
-    if (this.lightTimer) clearInterval(this.lightTimer);
-    this.lightTimer = null;
-  }
-
-  private cancelTimers(): void {
-    if (this.minuteTimer) clearInterval(this.minuteTimer);
-    this.minuteTimer = null;
-    this.cancelLightTimer();
+    this.run.startLightTimer();
   }
 
   // ---- results, sound and capture
