@@ -15,7 +15,6 @@ import json
 import math
 import os
 import re
-import subprocess
 import zipfile
 
 import numpy as np
@@ -69,24 +68,8 @@ def _named_ground(rel):
 
 
 def fetch(work):
-    """Download and unpack the packages like photos.fetch; {package: (root, version)}."""
-    work = os.path.abspath(work)
-    debs = os.path.join(work, "debs")
-    os.makedirs(debs, exist_ok=True)
-    out = {}
-    for pkg in PACKAGES:
-        root = os.path.join(work, "pkg", pkg)
-        have = glob.glob(os.path.join(debs, f"{pkg}_*.deb"))
-        if not have:
-            r = subprocess.run(["apt-get", "download", pkg], cwd=debs, capture_output=True, text=True)
-            have = glob.glob(os.path.join(debs, f"{pkg}_*.deb"))
-            if r.returncode != 0 or not have:
-                raise SystemExit(f"apt-get download {pkg} failed (run apt-get update first?):\n{r.stderr}")
-        if not os.path.isdir(root):
-            subprocess.run(["dpkg-deb", "-x", have[0], root + ".part"], check=True)
-            os.rename(root + ".part", root)
-        out[pkg] = (root, photos._version(have[0]))
-    return out
+    """Download and unpack the ground packages; {package: (root, version)}."""
+    return photos.fetch(work, PACKAGES)
 
 
 def _usable(img):

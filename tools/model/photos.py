@@ -86,14 +86,14 @@ def _version(deb):
     return os.path.basename(deb).split("_")[1].replace("%3a", ":")
 
 
-def fetch(work):
+def fetch(work, packages=None):
     """Download and unpack the packages (skipped when already unpacked); returns {package: (root, version)}."""
     work = os.path.abspath(work)
     debs = os.path.join(work, "debs")
     os.makedirs(debs, exist_ok=True)
     os.makedirs(os.path.join(work, "pkg"), exist_ok=True)
     out = {}
-    for pkg in PACKAGES:
+    for pkg in PACKAGES if packages is None else packages:
         root = os.path.join(work, "pkg", pkg)
         have = glob.glob(os.path.join(debs, f"{pkg}_*.deb"))
         if not have:
