@@ -259,13 +259,21 @@ async function window_(page, pid, ms) {
  * The app's energy figures in Chromium at 390×844 with `clip` as the camera (30 fps).
  * `port`: the service's; `warmMs`, `windowMs`: settling time and measuring window.
  */
-export async function appEnergy({ clip, port, warmMs, windowMs, secondStarts = 3, log = console.log }) {
+export async function appEnergy({
+  clip,
+  port,
+  warmMs,
+  windowMs,
+  secondStarts = 3,
+  threads = [4, 1],
+  log = console.log,
+}) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-app-'));
   const out = path.join(tmp, 'dist');
   await buildApp(out);
   const service = await startService(port, out, path.join(tmp, 'data'));
   try {
-    return await measureApp(service.url, clip, warmMs, windowMs, secondStarts, log);
+    return await measureApp(service.url, clip, warmMs, windowMs, secondStarts, threads, log);
   } finally {
     service.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -288,7 +296,7 @@ function newChromium(before) {
   return null;
 }
 
-async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
+async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, log) {
   const { chromium } = await import('playwright-core');
   const before = new Set(
     fs
@@ -351,12 +359,12 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
       result.preview = await window_(page, pid, windowMs);
       await ctx.close();
     }
-    for (const threads of [4, 1, null]) {
+    for (const threads of [...forced, null]) {
       const { ctx, page } = await contextFor(threads);
       await page.goto(origin);
       await page.getByText('找虫草', { exact: true }).waitFor();
       await new Promise((r) => setTimeout(r, warmMs));
-      if (threads === 4) result.start_tab = await window_(page, pid, windowMs);
+      if (!result.start_tab) result.start_tab = await window_(page, pid, windowMs);
       const first = await startTarget(page);
       await new Promise((r) => setTimeout(r, warmMs));
       const detecting = await window_(page, pid, windowMs);
@@ -389,16 +397,16 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, log) {
     `; busiest threads (ms/s): ${w.busiest}`;
   log(
     `app: start tab ${result.start_tab.cores.toFixed(2)} cores, camera preview alone ${base.toFixed(2)} cores ` +
-      '(a plain page showing the same camera)',
+      `(a plain page showing the same camera; busiest threads (ms/s): ${result.preview.busiest})`,
   );
-  for (const k of ['threads_4', 'threads_1', 'app_choice']) log(`app detecting, ${k}: ${line(k, result[k])}`);
+  for (const k of [...forced.map((n) => `threads_${n}`), 'app_choice']) log(`app detecting, ${k}: ${line(k, result[k])}`);
   return { ...result, second_start_median_ms: median(result.app_choice.second_start_ms.filter((x) => x !== null)) };
 }
 
 const r2 = (x) => (x == null ? null : Math.round(x * 100) / 100);
 const r3 = (x) => Math.round(x * 1000) / 1000;
-const KINDS = ['threads_4', 'threads_1', 'app_choice'];
-const byKind = (e, f) => Object.fromEntries(KINDS.map((k) => [k, f(e[k])]));
+const kinds = (e) => Object.keys(e).filter((k) => /^threads_\d+$|^app_choice$/.test(k));
+const byKind = (e, f) => Object.fromEntries(kinds(e).map((k) => [k, f(e[k])]));
 
 /** The figures of `appEnergy` as the bench's JSON reports them. */
 export function energyFigures(e) {
@@ -410,6 +418,6 @@ export function energyFigures(e) {
     app_answered_share_30: byKind(e, (w) => r3(w.answered_share)),
     app_threads: e.app_choice.worker_name || 'default',
     app_tap_to_first_box_ms: { first: e.app_choice.tap_to_first_box_ms, second: e.second_start_median_ms },
-    app_main_longest_task_ms: Math.max(...KINDS.map((k) => e[k].longest_task_ms)),
+    app_main_longest_task_ms: Math.max(...kinds(e).map((k) => e[k].longest_task_ms)),
   };
 }

@@ -225,6 +225,7 @@ async function main() {
       port: BENCH_PORT ? BENCH_PORT + 1 : 0,
       warmMs: WARM_MS,
       windowMs: WINDOW_MS,
+      ...(argAfter('--threads') ? { threads: argAfter('--threads').split(',').map(Number) } : {}),
     });
   if (argAfter('--only') === 'app') {
     console.log(JSON.stringify(energyFigures(await energy())));

@@ -12,9 +12,15 @@ describe('detection worker threads', () => {
   it.each([
     // threads, median response ms, next
     [1, 15, null], // one thread keeps up with the camera
-    [1, 0.85 * FRAME_MS, MANY_THREADS], // too slow for every frame
-    [MANY_THREADS, 6, 1], // one would keep up: 6 ms × 2.3 is well inside a frame
-    [MANY_THREADS, 12, null], // one thread would not
+    [1, 27, null], // still inside a frame time: more threads would only spin
+    [1, 0.95 * FRAME_MS, 2], // starts to drop frames: one step up, not straight to four
+    [2, 0.95 * FRAME_MS, 4],
+    [4, 0.95 * FRAME_MS, null], // nothing above the top step
+    [2, 10, 1], // one thread would answer in 17 ms
+    [2, 16, null], // one thread would take 27 ms: inside a frame, yet too close to move down
+    [4, 9, 2],
+    [4, 20, null],
+    [3, 50, null], // a count that is no step is left alone
   ])('at %i thread(s) with answers in %f ms moves to %s', (threads, ms, next) => {
     expect(nextThreads(threads, ms)).toBe(next);
   });
@@ -24,7 +30,9 @@ describe('detection worker threads', () => {
     expect(await keptThreads()).toBe(1);
     await keepThreads(MANY_THREADS);
     expect(await keptThreads()).toBe(MANY_THREADS);
-    await keepThreads(1);
+    await keepThreads(2);
+    expect(await keptThreads()).toBe(2);
+    await keepThreads(3);
     expect(await keptThreads()).toBe(1);
   });
 });

@@ -25,8 +25,8 @@ describe('WorkerLink', () => {
   const host = (): WorkerHost => ({ worker: null, workerPort: null, loadedModelTag: 'm', costList: [] });
 
   it.each([
-    ['answers too slow for one thread', 30, [1, 4], '4'],
-    ['answers that one thread keeps up with', 12, [1], null],
+    ['answers too slow for one thread', 32, [1, 2], '2'],
+    ['answers that one thread keeps up with', 27, [1], null],
   ])('after a run with %s, the next start has the threads it needs', async (_, ms, threads, kept) => {
     const h = host();
     const link = new WorkerLink(h);

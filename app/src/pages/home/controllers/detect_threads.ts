@@ -1,27 +1,37 @@
-// How many runtime threads the detection worker gets. One thread costs the least energy per frame
-// (the runtime's thread pool busy-waits between the short parallel steps of a frame, and nothing
-// in the web build turns that off), so one is used while it keeps up with the camera; a run whose
-// answers come too slowly moves the next starts to more threads, and a run on more threads whose
-// answers come quickly enough for one moves them back.
+// How many runtime threads the detection worker gets. Every thread of the runtime's pool beyond the
+// first busy-waits between the short parallel steps of a frame and on through the pause before the
+// next frame (nothing in the web build turns that off), so each one costs close to a whole core
+// whatever it computes: measured at a 30 fps camera, 1 thread 1.0 core, 2 threads 1.8, 3 2.6, 4 3.6.
+// So the fewest threads that keep up with the camera are used: one while its answers fit a frame
+// time, the next step up only when they do not, and a step down when the step below would fit again.
 import { kvStore } from '../../../platform/store/index.ts';
 
 const KEY = 'detector_threads';
-export const MANY_THREADS = 4;
+/** The thread counts a worker is started with, fewest first. */
+export const THREAD_STEPS = [1, 2, 4] as const;
+export const MANY_THREADS = THREAD_STEPS[THREAD_STEPS.length - 1]!;
 /** The camera's frame time the choice is made for (30 frames a second). */
 export const FRAME_MS = 1000 / 30;
-/** How much slower one thread runs the model than MANY_THREADS (measured: 14.5 ms against 6.3 ms). */
-const ONE_THREAD_SLOWDOWN = 2.3;
+/**
+ * How much longer an answer takes on each step than on the next one up (one thread 23.9 ms, two
+ * about 14, four 9.1 on the shipped model).
+ */
+const SLOWER_BELOW: Record<number, number> = { 2: 1.7, 4: 1.55 };
+/** A step whose median answer is above this share of a frame time starts to drop frames. */
+const UP_ABOVE = 0.9;
+/** A step is left for the one below when that one's answers would take under this share of a frame. */
+const DOWN_BELOW = 0.75;
 /** Answers a run must have given before its response times are judged. */
 export const JUDGED_AFTER = 30;
 
-/** The threads kept for the next worker; 1 when nothing is kept. */
+/** The threads kept for the next worker; 1 when nothing (or nothing known) is kept. */
 export async function keptThreads(): Promise<number> {
   const n = Number(
     await kvStore()
       .getText(KEY)
       .catch(() => null),
   );
-  return n === MANY_THREADS ? MANY_THREADS : 1;
+  return (THREAD_STEPS as readonly number[]).includes(n) ? n : 1;
 }
 
 export async function keepThreads(n: number): Promise<void> {
@@ -33,8 +43,13 @@ export async function keepThreads(n: number): Promise<void> {
  * at `threads`; null when the current count is right.
  */
 export function nextThreads(threads: number, medianMs: number, frameMs = FRAME_MS): number | null {
-  if (threads <= 1) return medianMs > 0.8 * frameMs ? MANY_THREADS : null;
-  return medianMs * ONE_THREAD_SLOWDOWN < 0.7 * frameMs ? 1 : null;
+  const steps = THREAD_STEPS as readonly number[];
+  const at = steps.indexOf(threads);
+  if (at < 0) return null;
+  if (medianMs > UP_ABOVE * frameMs) return steps[at + 1] ?? null;
+  const below = steps[at - 1];
+  if (below === undefined) return null;
+  return medianMs * SLOWER_BELOW[threads]! < DOWN_BELOW * frameMs ? below : null;
 }
 
 export function median(xs: readonly number[]): number {
