@@ -70,6 +70,16 @@ describe('DetectRun', () => {
     expect(h.calls.at(-1)).toBe('releaseCamera');
   });
 
+  it('leaving makes the worker ready for the next start at once', async () => {
+    const h = host();
+    const run = new DetectRun(h);
+    await run.start();
+    h.calls.length = 0;
+    G.detectFor.value = '';
+    run.onDetectForChanged('');
+    expect(h.calls).toEqual(['releaseCamera', 'newWorkerRun']);
+  });
+
   it.each([
     ['newWorkerRun', ['initModel']],
     ['initModel', []],

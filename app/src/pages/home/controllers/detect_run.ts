@@ -66,6 +66,9 @@ export class DetectRun {
       // The rate belongs to the run: the next one shows its own, not this one's.
       h.costList = [];
       h.fps.value = 0;
+      // A worker with the thread count this run chose starts now, while the tabs show, and not
+      // after the next tap.
+      void h.newWorkerRun().catch((e: unknown) => log('detection worker restart failed: ', e));
       return;
     }
     void this.start();
