@@ -146,3 +146,13 @@ export function openDetector(): ObjectDetector {
   mainHandle ??= opener();
   return mainHandle;
 }
+
+/**
+ * Runtime threads a detector of this page can have: one without shared memory (a page that is not
+ * cross-origin isolated, or WebKitGTK, which reports isolation yet has no SharedArrayBuffer).
+ */
+export function detectorThreadLimit(): number {
+  const g = globalThis as { crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } };
+  if (!g.crossOriginIsolated || typeof SharedArrayBuffer !== 'function') return 1;
+  return Math.max(1, g.navigator?.hardwareConcurrency || 1);
+}

@@ -10,6 +10,7 @@ import { log } from '../log/index.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import { kvStore } from '../store/index.ts';
 import {
+  detectorThreadLimit,
   setDetectorOpener,
   type DetectorBackend,
   type DetectResult,
@@ -52,10 +53,7 @@ function ortBaseUrl(): string {
 }
 
 export function runtimeThreads(): number {
-  // Threads share memory: WebKitGTK reports isolation yet offers no SharedArrayBuffer.
-  if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated || typeof SharedArrayBuffer !== 'function')
-    return 1;
-  return Math.max(1, Math.min(threadsWanted ?? 4, navigator.hardwareConcurrency || 1));
+  return Math.min(threadsWanted ?? 4, detectorThreadLimit());
 }
 
 function loadOrt(): Promise<Ort> {

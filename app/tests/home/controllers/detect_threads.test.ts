@@ -25,6 +25,12 @@ describe('detection worker threads', () => {
     expect(nextThreads(threads, ms)).toBe(next);
   });
 
+  it('never asks for more threads than the runtime can have', () => {
+    expect(nextThreads(1, 40, 1)).toBeNull(); // no shared memory: a slow run stays on one
+    expect(nextThreads(2, 40, 3)).toBeNull();
+    expect(nextThreads(1, 40, 3)).toBe(2);
+  });
+
   it('starts on one thread and keeps a choice across starts', async () => {
     installFakePlatform();
     expect(await keptThreads()).toBe(1);
@@ -32,6 +38,9 @@ describe('detection worker threads', () => {
     expect(await keptThreads()).toBe(MANY_THREADS);
     await keepThreads(2);
     expect(await keptThreads()).toBe(2);
+    await keepThreads(MANY_THREADS);
+    expect(await keptThreads(1)).toBe(1); // kept where threads ran; this page has none
+    expect(await keptThreads(3)).toBe(2);
     await keepThreads(3);
     expect(await keptThreads()).toBe(1);
   });

@@ -29,7 +29,7 @@ describe('WorkerLink', () => {
     ['answers that one thread keeps up with', 27, [1], null],
   ])('after a run with %s, the next start has the threads it needs', async (_, ms, threads, kept) => {
     const h = host();
-    const link = new WorkerLink(h);
+    const link = new WorkerLink(h, 4);
     await link.start();
     const first = h.workerPort;
     expect(first).not.toBeNull();

@@ -24,14 +24,22 @@ const DOWN_BELOW = 0.75;
 /** Answers a run must have given before its response times are judged. */
 export const JUDGED_AFTER = 30;
 
-/** The threads kept for the next worker; 1 when nothing (or nothing known) is kept. */
-export async function keptThreads(): Promise<number> {
+/** The largest step that is at most `n` (at least one thread). */
+function stepAtMost(n: number): number {
+  return [...THREAD_STEPS].reverse().find((s) => s <= n) ?? 1;
+}
+
+/**
+ * The threads kept for the next worker, at most `limit` (what this page's runtime can have); 1 when
+ * nothing (or nothing known) is kept.
+ */
+export async function keptThreads(limit: number = MANY_THREADS): Promise<number> {
   const n = Number(
     await kvStore()
       .getText(KEY)
       .catch(() => null),
   );
-  return (THREAD_STEPS as readonly number[]).includes(n) ? n : 1;
+  return (THREAD_STEPS as readonly number[]).includes(n) ? stepAtMost(Math.min(n, limit)) : 1;
 }
 
 export async function keepThreads(n: number): Promise<void> {
@@ -40,13 +48,23 @@ export async function keepThreads(n: number): Promise<void> {
 
 /**
  * The threads later runs should have, from the median response time of this run's recent answers
- * at `threads`; null when the current count is right.
+ * at `threads`; null when the current count is right. No step goes above `limit`, the threads this
+ * page's runtime can have: where it has one, a slow run stays on one rather than restart a worker
+ * for nothing.
  */
-export function nextThreads(threads: number, medianMs: number, frameMs = FRAME_MS): number | null {
+export function nextThreads(
+  threads: number,
+  medianMs: number,
+  limit: number = MANY_THREADS,
+  frameMs = FRAME_MS,
+): number | null {
   const steps = THREAD_STEPS as readonly number[];
   const at = steps.indexOf(threads);
   if (at < 0) return null;
-  if (medianMs > UP_ABOVE * frameMs) return steps[at + 1] ?? null;
+  if (medianMs > UP_ABOVE * frameMs) {
+    const up = steps[at + 1];
+    return up !== undefined && up <= limit ? up : null;
+  }
   const below = steps[at - 1];
   if (below === undefined) return null;
   return medianMs * SLOWER_BELOW[threads]! < DOWN_BELOW * frameMs ? below : null;

@@ -1,6 +1,7 @@
 // The controller's link to the detection worker: started when the controller is made, its port
 // kept on the controller, and started again with another runtime thread count when a run has
 // shown that the count does not suit this phone (see detect_threads.ts).
+import { detectorThreadLimit } from '../../../platform/detector/index.ts';
 import { log } from '../../../platform/log/index.ts';
 import { launchProcessWorker, type WorkerHandle } from '../worker/detect_worker_client.ts';
 import { JUDGED_AFTER, keepThreads, keptThreads, median, nextThreads } from './detect_threads.ts';
@@ -24,14 +25,18 @@ export class WorkerLink {
   private starting: Promise<void> | null = null;
   private error: unknown = null;
 
-  constructor(private readonly host: WorkerHost) {}
+  /** `limit`: the runtime threads this page can have. */
+  constructor(
+    private readonly host: WorkerHost,
+    private readonly limit: number = detectorThreadLimit(),
+  ) {}
 
   start(): Promise<void> {
     const h = this.host;
     if (h.workerPort) return Promise.resolve();
     this.starting ??= (async () => {
       try {
-        this.wanted ??= await keptThreads();
+        this.wanted ??= await keptThreads(this.limit);
         const running = launchProcessWorker(this.wanted);
         h.worker = await running.worker;
         h.workerPort = await running.port;
@@ -63,7 +68,7 @@ export class WorkerLink {
   /** After each answer; once a run has given enough, its response times choose later starts' threads. */
   judge(): void {
     if (++this.answers !== JUDGED_AFTER) return;
-    const next = nextThreads(this.threads, median(this.host.costList));
+    const next = nextThreads(this.threads, median(this.host.costList), this.limit);
     if (next === null) return;
     this.wanted = next;
     void keepThreads(next).catch((e: unknown) => log('thread choice not kept: ', e));
