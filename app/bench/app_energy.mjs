@@ -399,7 +399,8 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
     `app: start tab ${result.start_tab.cores.toFixed(2)} cores, camera preview alone ${base.toFixed(2)} cores ` +
       `(a plain page showing the same camera; busiest threads (ms/s): ${result.preview.busiest})`,
   );
-  for (const k of [...forced.map((n) => `threads_${n}`), 'app_choice']) log(`app detecting, ${k}: ${line(k, result[k])}`);
+  for (const k of [...forced.map((n) => `threads_${n}`), 'app_choice'])
+    log(`app detecting, ${k}: ${line(k, result[k])}`);
   return { ...result, second_start_median_ms: median(result.app_choice.second_start_ms.filter((x) => x !== null)) };
 }
 

@@ -3,8 +3,9 @@
 // detector), then times the same model in onnxruntime-node. Prints the figures; the last line
 // is one JSON object. Options: --quick (short windows), --target caotou|zhengti (which screen's
 // model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
-// the local-data bench), --port N (the bench's servers listen on N and N+1; BENCH_PORT too),
-// --only app (only the built app's energy and start figures). When the app's assets hold only the fixture
+// the local-data bench), --port N (the bench's servers listen on N to N+5; BENCH_PORT too),
+// --only app (only the built app's energy and start figures), --threads 4,2,1 (the forced thread
+// counts of the app's energy figures), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
 // detector, a pair trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -35,7 +36,7 @@ if (!Object.hasOwn(TARGETS, TARGET)) {
   process.exit(2);
 }
 const TAG = TARGETS[TARGET];
-const LIMIT_MS = 480_000;
+const LIMIT_MS = 780_000;
 // The bench's server listens here (0: any free port); BENCH_PORT or --port.
 const BENCH_PORT = Number(argAfter('--port') ?? process.env.BENCH_PORT ?? 0);
 
@@ -210,6 +211,32 @@ const liveLine = (live) =>
   `main thread longest task ${live.main.longest_task_ms} ms, timer delay up to ${live.main.max_timer_delay_ms} ms; ` +
   `three captures after the window: main thread timer delay up to ${live.capture_main_ms.toFixed(1)} ms`;
 
+/**
+ * Firefox and WebKit measured the same way (bench/engine_energy.ts, a process of its own): the
+ * last line of its output, or why there is none. An engine that fails is reported, not fatal.
+ */
+function engineFigures() {
+  const env = { ...process.env };
+  if (BENCH_PORT) {
+    env.FIREFOX_PORT = String(BENCH_PORT + 2);
+    env.WEBKIT_PORT = String(BENCH_PORT + 4);
+  }
+  const r = spawnSync('npx', ['tsx', 'bench/engine_energy.ts'], {
+    cwd: appDir,
+    env,
+    encoding: 'utf8',
+    timeout: 300_000,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const lines = (r.stdout ?? '').trim().split('\n');
+  for (const l of lines.slice(0, -1)) if (/^(firefox|webkit):/.test(l)) console.log(l);
+  try {
+    return JSON.parse(lines.at(-1) ?? '');
+  } catch {
+    return { error: `the engines' bench gave no figures (exit ${r.status ?? r.signal})` };
+  }
+}
+
 async function main() {
   if (process.argv.includes('--local-data') && fs.existsSync(path.join(appDir, 'bench/local_data.vitest.config.ts'))) {
     spawnSync('npx', ['vitest', 'run', '-c', 'bench/local_data.vitest.config.ts'], { cwd: appDir, stdio: 'inherit' });
@@ -314,6 +341,7 @@ async function main() {
     );
 
     const app = energyFigures(await energy());
+    const engines = process.argv.includes('--no-engines') ? null : engineFigures();
     const facts = modelFacts();
     const bareMs = median(a.bare.runMs);
     const lives = [a.live, b.live, c[4], c[1]];
@@ -358,6 +386,7 @@ async function main() {
         Object.entries(sources).map(([k, l]) => [k.replace('-', '_'), l.main.max_timer_delay_ms]),
       ),
       ...app,
+      ...(engines ? { engines } : {}),
     };
     console.log(JSON.stringify(result));
   } finally {
