@@ -16,10 +16,11 @@ describe('detection worker threads', () => {
     [1, 0.95 * FRAME_MS, 2], // starts to drop frames: one step up, not straight to four
     [2, 0.95 * FRAME_MS, 4],
     [4, 0.95 * FRAME_MS, null], // nothing above the top step
-    [2, 10, 1], // one thread would answer in 17 ms
-    [2, 16, null], // one thread would take 27 ms: inside a frame, yet too close to move down
+    [2, 10, 1], // one thread would answer in 16 ms
+    [2, 16, 1], // 25.6 ms: inside a frame with room to spare
+    [2, 18, null], // 28.8 ms: too close to a frame time to move down
     [4, 9, 2],
-    [4, 20, null],
+    [4, 23, null],
     [3, 50, null], // a count that is no step is left alone
   ])('at %i thread(s) with answers in %f ms moves to %s', (threads, ms, next) => {
     expect(nextThreads(threads, ms)).toBe(next);

@@ -13,14 +13,15 @@ export const MANY_THREADS = THREAD_STEPS[THREAD_STEPS.length - 1]!;
 /** The camera's frame time the choice is made for (30 frames a second). */
 export const FRAME_MS = 1000 / 30;
 /**
- * How much longer an answer takes on each step than on the next one up (one thread 23.9 ms, two
- * about 14, four 9.1 on the shipped model).
+ * How much longer an answer (the whole round trip, not only the run) takes on each step than on the
+ * next one up: measured in Chromium with the shipped model, 1.5–1.7× from two threads to one and
+ * 1.1–1.5× from four to two.
  */
-const SLOWER_BELOW: Record<number, number> = { 2: 1.7, 4: 1.55 };
+const SLOWER_BELOW: Record<number, number> = { 2: 1.6, 4: 1.3 };
 /** A step whose median answer is above this share of a frame time starts to drop frames. */
 const UP_ABOVE = 0.9;
 /** A step is left for the one below when that one's answers would take under this share of a frame. */
-const DOWN_BELOW = 0.75;
+const DOWN_BELOW = 0.85;
 /** Answers a run must have given before its response times are judged. */
 export const JUDGED_AFTER = 30;
 
