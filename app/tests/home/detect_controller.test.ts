@@ -11,7 +11,10 @@ import { box, makeHarness, scene, until, type Harness } from './detect_controlle
 
 const G = GlobalController;
 let h: Harness;
-afterEach(() => h?.close());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  return h?.close();
+});
 
 describe('DetectController start', () => {
   it('the first start shows the camera notice once and starts only after it closes', async () => {
@@ -127,6 +130,9 @@ describe('DetectController start', () => {
       h.workers.push(backgroundTask(port, () => h.hub.open()));
       return {};
     });
+    // A page whose runtime can have threads (shared memory, 8 cores).
+    vi.stubGlobal('crossOriginIsolated', true);
+    vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
     const c = new DetectController();
     G.detectFor.value = 'caotou';
     await until(() => !c.isIdle.value, 'start');
@@ -140,10 +146,10 @@ describe('DetectController start', () => {
     G.detectFor.value = '';
     G.detectFor.value = 'caotou';
     await until(() => !c.isIdle.value, 'second start');
-    expect(threads).toEqual([1, 4]);
-    // The new worker was handed the model again.
+    // One step up, started when the run ended; the new worker was handed the model again.
+    expect(threads).toEqual([1, 2]);
     expect(h.hub.handovers).toEqual(['v1016_1', 'v1016_1']);
-    expect(await h.fakes.store.getText('detector_threads')).toBe('4');
+    expect(await h.fakes.store.getText('detector_threads')).toBe('2');
     c.onClose();
   });
 
