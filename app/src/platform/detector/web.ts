@@ -11,6 +11,7 @@ import { log } from '../log/index.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import { kvStore } from '../store/index.ts';
 import {
+  RUNTIME_WASM,
   setDetectorOpener,
   type DetectorBackend,
   type DetectResult,
@@ -72,7 +73,7 @@ function loadOrt(): Promise<Ort> {
 
 /** The runtime's .wasm, fetched here rather than by the runtime so that its bytes are counted. */
 async function runtimeBinary(): Promise<Uint8Array> {
-  const url = `${ortBaseUrl()}ort-wasm-simd-threaded.wasm`;
+  const url = `${ortBaseUrl()}${RUNTIME_WASM.replace(/^ort\//, '')}`;
   const res = await fetch(url);
   if (!res.ok) throw new Error(`detector runtime not fetched: ${res.status} ${url}`);
   return countedBytes(res);

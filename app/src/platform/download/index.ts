@@ -123,3 +123,36 @@ export function watchDownloads(fn: (p: DownloadProgress | null) => void): () => 
     own?.close();
   };
 }
+
+// ---- first needs ---------------------------------------------------------------------------
+
+let firstNeeds: Promise<void> | null = null;
+let firstNeedsAsked = false;
+
+/**
+ * A first visit fetches what the first box needs (`paths`, below the app's base) before anything
+ * else takes the link: the offline precache and the sample pictures wait for it, and the
+ * detector's own fetches find the bytes in the browser's cache. Not when a service worker
+ * already keeps the app's files, nor in a development build. A file that fails is left to the
+ * detector's own fetch, which says what failed.
+ */
+export function fetchFirstNeeds(paths: string[]): void {
+  if (!import.meta.env.PROD || navigator.serviceWorker?.controller || firstNeedsAsked) return;
+  firstNeedsAsked = true;
+  const base = new URL(import.meta.env.BASE_URL ?? '/', location.href);
+  firstNeeds = Promise.all(
+    paths.map(async (p) => {
+      const res = await fetch(new URL(p.replace(/^\/+/, ''), base));
+      if (res.ok) await countedBytes(res);
+    }),
+  )
+    .catch(() => undefined)
+    .then(() => {
+      firstNeeds = null;
+    });
+}
+
+/** The fetch of the first needs while it is under way; null when there is none to wait for. */
+export function firstNeedsPending(): Promise<void> | null {
+  return firstNeeds;
+}
