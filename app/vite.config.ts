@@ -45,8 +45,17 @@ const offline = VitePWA({
 /** The shell, then the runtime, then the default models, then the rest (pictures, sounds, database). */
 export function firstBoxFirst<T extends { url: string }>(entries: T[]): T[] {
   const rank = (url: string) =>
-    /\.(html|js|css|webmanifest)$/.test(url) ? 0 : url.startsWith('ort/') ? 1 : url.startsWith('assets/models/') ? 2 : 3;
-  return entries.map((e, i) => ({ e, i })).sort((a, b) => rank(a.e.url) - rank(b.e.url) || a.i - b.i).map((x) => x.e);
+    /\.(html|js|css|webmanifest)$/.test(url)
+      ? 0
+      : url.startsWith('ort/')
+        ? 1
+        : url.startsWith('assets/models/')
+          ? 2
+          : 3;
+  return entries
+    .map((e, i) => ({ e, i }))
+    .sort((a, b) => rank(a.e.url) - rank(b.e.url) || a.i - b.i)
+    .map((x) => x.e);
 }
 
 /** Text and code files that the service sends compressed: brotli and gzip copies beside each. */
@@ -81,7 +90,12 @@ async function compressBeside(file: string): Promise<void> {
   const br = await new Promise<Buffer>((ok, fail) =>
     zlib.brotliCompress(
       raw,
-      { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length } },
+      {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+        },
+      },
       (e, b) => (e ? fail(e) : ok(b)),
     ),
   );

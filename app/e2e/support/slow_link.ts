@@ -12,7 +12,12 @@ export interface SlowLink {
 
 const SLICE = 4096;
 
-export async function slowLink(target: string, port: number, bitsPerSecond: number, delayMs: number): Promise<SlowLink> {
+export async function slowLink(
+  target: string,
+  port: number,
+  bitsPerSecond: number,
+  delayMs: number,
+): Promise<SlowLink> {
   const bytesPerMs = bitsPerSecond / 8 / 1000;
   let free = 0;
   /** Waits for the link to carry `n` bytes after all those queued before them. */
@@ -26,7 +31,13 @@ export async function slowLink(target: string, port: number, bitsPerSecond: numb
     const path = (req.url ?? '/').split('?')[0]!;
     setTimeout(() => {
       const fwd = http.request(
-        { host: up.hostname, port: up.port, path: req.url, method: req.method, headers: { ...req.headers, host: up.host } },
+        {
+          host: up.hostname,
+          port: up.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...req.headers, host: up.host },
+        },
         async (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
           for await (const chunk of answer as AsyncIterable<Buffer>) {
