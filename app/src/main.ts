@@ -9,7 +9,6 @@ import App from './App.vue';
 import { GlobalController } from './components/global_controller.ts';
 import { css, my_color, paletteCssVars } from './components/my_color.ts';
 import { Config } from './components/config.ts';
-import { fetchFirstNeeds } from './platform/download/index.ts';
 import { RUNTIME_WASM } from './platform/detector/index.ts';
 import { offlineShell } from './platform/offline/index.ts';
 import { installBackHistory } from './platform/ui/back_history.ts';
@@ -87,8 +86,7 @@ async function main(): Promise<void> {
   if (GlobalController.storageFailure.value) Utils_Basic.show_snackbar(GlobalController.storageFailure.value);
   // After the first screen: the precache download must not hold up the start, and on a first
   // visit it waits for what the first box needs.
-  fetchFirstNeeds(await firstBoxFiles());
-  void offlineShell().start();
+  void offlineShell().start(await firstBoxFiles());
 }
 
 main().catch(showStartFailure);

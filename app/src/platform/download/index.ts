@@ -130,17 +130,16 @@ let firstNeeds: Promise<void> | null = null;
 let firstNeedsAsked = false;
 
 /**
- * A first visit fetches what the first box needs (`paths`, below the app's base) before anything
- * else takes the link: the offline precache and the sample pictures wait for it, and the
- * detector's own fetches find the bytes in the browser's cache. Not when a service worker
- * already keeps the app's files, nor in a development build. A file that fails is left to the
- * detector's own fetch, which says what failed.
+ * Fetches what the first box needs (`paths`, below the app's base) before anything else takes a
+ * slow link: the sample pictures wait for it (`firstNeedsPending`), and the detector's own
+ * fetches find the bytes in the browser's cache or share its download. A file that fails is
+ * left to the detector's own fetch, which says what failed. Once per page.
  */
-export function fetchFirstNeeds(paths: string[]): void {
-  if (!import.meta.env.PROD || navigator.serviceWorker?.controller || firstNeedsAsked) return;
+export function fetchFirstNeeds(paths: string[]): Promise<void> {
+  if (firstNeedsAsked) return firstNeeds ?? Promise.resolve();
   firstNeedsAsked = true;
   const base = new URL(import.meta.env.BASE_URL ?? '/', location.href);
-  firstNeeds = Promise.all(
+  const all = Promise.all(
     paths.map(async (p) => {
       const res = await fetch(new URL(p.replace(/^\/+/, ''), base));
       if (res.ok) await countedBytes(res);
@@ -150,6 +149,8 @@ export function fetchFirstNeeds(paths: string[]): void {
     .then(() => {
       firstNeeds = null;
     });
+  firstNeeds = all;
+  return all;
 }
 
 /** The fetch of the first needs while it is under way; null when there is none to wait for. */
