@@ -8,7 +8,12 @@
             negatives mined with it; calibrated, scored on the same sets, and written over the shipped
             pair only where it is better on real ground and no worse on the rest
 
-/usr/bin/python3 tools/model/real_ground.py score|finetune [--steps 1500] [--threads 6] [--procs 6]
+  recalibrate  the counting model's threshold tuned again with the rule for nested finds in place
+  teacher   one arm of the pretrained-features trial: the grass network trained from scratch on the same
+            tables and schedule, with (--teacher) or without the stride-8 features of the COCO-trained
+            detector of an npm package (unpacked under tools/model/work/human/) to learn as well
+
+/usr/bin/python3 tools/model/real_ground.py score|finetune|teacher [--steps 1500] [--threads 6] [--procs 6]
 Everything goes to tools/model/work/full/<target>/ beside the full run's sets, which it shares.
 """
 import argparse
@@ -159,9 +164,73 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     print(f"[{kind}] shipped the fine-tuned {tag}", flush=True)
 
 
+def recalibrate(procs, ship):
+    """The counting model's score threshold tuned again on validation scenes (the training packages'
+    real ground among them) with the rule for nested finds in place, and the shifted model scored
+    on every held-out set; it replaces the shipped pair only where it counts more pictures exactly on
+    each renderer's set and on real surfaces and is no louder on the real photographs."""
+    kind = "zhengti"
+    tag, seed, root, cfg = main.MODELS[kind], main.SEEDS[kind], work_root(kind), main.FULL
+    tests = held_out(kind, procs)
+    old = shipped_figures(kind, tests)
+    model = shipped_model(kind)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=True)
+    rep = {"tag": tag, "kind": kind, "models": {"shipped": {"trained_on": "shipped", "figures": old}}}
+    out = {"calibration": cal}
+    if abs(shift) > 1e-6:
+        new_model = main.shifted(model, shift)
+        new = main.kept_figures(os.path.join(root, "recalibrated.figures.json"), main.model_key(new_model),
+                                lambda have: main.figures(new_model, tests, sides=(416, 512), have=have))
+        rep["models"]["recalibrated"] = {"trained_on": f"shipped, threshold tuned again ({cal['threshold']:.2f})",
+                                         "figures": new}
+        gain = all(new[f"{r}@416"]["exact_count"] > old[f"{r}@416"]["exact_count"] for r in ("a", "b", "ground"))
+        louder = [k for k in ("photo@416", "photo2@416", "objects@416")
+                  if new[k]["false_per_empty"] > max(0.02, old[k]["false_per_empty"])]
+        out["ships"] = gain and not louder
+        if out["ships"] and ship:
+            export_dir = os.path.join(root, "recalibrated_export")
+            onnx_path = main.export_onnx(new_model, export_dir, tag)
+            main.check_onnx(new_model, onnx_path, tests["a"][0][0], export_dir)
+            main.encipher(onnx_path, tag, SHIPPED)
+            print(f"[{kind}] shipped the recalibrated {tag}", flush=True)
+    with open(os.path.join(root, "recalibrate.json"), "w") as f:
+        json.dump({**rep, **out}, f, indent=1)
+    print(json.dumps(out), flush=True)
+    print(evaluate.report_tables([rep]), flush=True)
+
+
+TEACHER_DIR = os.path.join(HERE, "work", "human", "package")
+
+
+def teacher_trial(steps, procs, taught):
+    """One arm of the trial, scored uncalibrated (mAP does not depend on the threshold) on every held-out
+    set: both arms share the tables, seed and schedule, so the teacher is the only difference."""
+    kind = "caotou"
+    seed, root, cfg = main.SEEDS[kind], work_root(kind), main.FULL
+    tests = held_out(kind, procs)
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
+    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
+                                                                  None)}, procs))
+    teacher = None
+    if taught:
+        import tfjs_graph
+        teacher = ("nanodet416", tfjs_graph.Teacher(TEACHER_DIR))
+    name = f"trial_{'teacher' if taught else 'scratch'}_{steps}"
+    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 70, cfg, teacher=teacher)
+    figs = main.figures_of(root, name, model, tests, sides=(416,))
+    rep = {"tag": name, "kind": kind, "models": {name: {"trained_on": "a+b+photo+objects+photo2+real ground, from "
+                                                        "scratch" + (", NanoDet-416 features as teacher" if taught else ""),
+                                                        "steps": steps, "minutes": round(minutes, 1), "figures": figs}}}
+    with open(os.path.join(root, f"{name}.json"), "w") as f:
+        json.dump(rep, f, indent=1)
+    print(evaluate.report_tables([rep]), flush=True)
+
+
 def cli():
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("what", choices=["score", "finetune"])
+    ap.add_argument("what", choices=["score", "finetune", "teacher", "recalibrate"])
+    ap.add_argument("--teacher", action="store_true", help="teacher: learn the COCO-trained detector's features too")
     ap.add_argument("--steps", type=int, default=1500)
     ap.add_argument("--threads", type=int, default=6)
     ap.add_argument("--procs", type=int, default=6)
@@ -177,6 +246,10 @@ def cli():
     data.use_photos(os.path.join(HERE, "work", "photos"), False)
     if args.what == "score":
         score(args.procs)
+    elif args.what == "recalibrate":
+        recalibrate(args.procs, not args.no_ship)
+    elif args.what == "teacher":
+        teacher_trial(args.steps, args.procs, args.teacher)
     else:
         finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after)
 
