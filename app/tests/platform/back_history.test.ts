@@ -32,7 +32,10 @@ class FakeWindow extends EventTarget {
 }
 let win: FakeWindow;
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/** Every traversal and guard step queued so far has landed: a timer after each, however late they run. */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 /** The guard plus a router below it: what the router saw, and the back actions run. */
 function setUp(atRoot: () => boolean) {
