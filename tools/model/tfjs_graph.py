@@ -23,7 +23,10 @@ def read_weights(model_json):
     base = os.path.dirname(model_json)
     out = {}
     for group in spec["weightsManifest"]:
-        raw = b"".join(open(os.path.join(base, p), "rb").read() for p in group["paths"])
+        raw = b""
+        for p in group["paths"]:
+            with open(os.path.join(base, p), "rb") as f:
+                raw += f.read()
         at = 0
         for w in group["weights"]:
             q = w.get("quantization")
