@@ -51,10 +51,18 @@ function ortBaseUrl(): string {
   return new URL(`${base.replace(/^\/+/, '')}ort/`, from).href;
 }
 
+/**
+ * Firefox starts the runtime's thread workers from the detection worker, and there the third
+ * `new Worker()` has been seen never to return: the detection worker then stops for good, its
+ * timers and messages with it, and the run never gets its model. One thread starts no workers.
+ */
+const nestedWorkersMayHang = () => /Firefox\//.test(globalThis.navigator?.userAgent ?? '');
+
 export function runtimeThreads(): number {
   // Threads share memory: WebKitGTK reports isolation yet offers no SharedArrayBuffer.
   if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated || typeof SharedArrayBuffer !== 'function')
     return 1;
+  if (nestedWorkersMayHang()) return 1;
   return Math.max(1, Math.min(threadsWanted ?? 4, navigator.hardwareConcurrency || 1));
 }
 
