@@ -32,7 +32,13 @@ class FakeWindow extends EventTarget {
 }
 let win: FakeWindow;
 
-const settle = () => new Promise((r) => setTimeout(r, 5));
+/**
+ * Lets every chain of timers run out: each turn is queued behind the timers set before it, so a
+ * chain of hops settles within as many turns however late the timers fire (a fixed wait did not).
+ */
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+};
 
 /** The guard plus a router below it: what the router saw, and the back actions run. */
 function setUp(atRoot: () => boolean) {
