@@ -11,6 +11,9 @@ const cameraClip = `${import.meta.dirname}/tests/fixtures/marker.y4m`;
 const clipTests = 'tests/**/*.clip.browser.test.ts';
 // WebGPU tests: Chromium's software adapter, enough for correctness (not for speed).
 const webgpuTests = 'tests/**/*.webgpu.browser.test.ts';
+// Quota tests: a browser of their own, since Chromium's IndexedDB reads the quota at the origin's
+// first write and keeps it for a while.
+const quotaTests = 'tests/**/*.quota.browser.test.ts';
 
 export default defineConfig({
   plugins: [vue()],
@@ -65,7 +68,8 @@ export default defineConfig({
             screenshotFailures: false,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(fakeMedia) } }),
             instances: [
-              { browser: 'chromium', exclude: [clipTests, webgpuTests] },
+              { browser: 'chromium', exclude: [clipTests, webgpuTests, quotaTests] },
+              { browser: 'chromium', name: 'chromium-quota', include: [quotaTests] },
               {
                 browser: 'chromium',
                 name: 'chromium-webgpu',

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { launchReplyApplied, watchLaunchReports } from './support/launch_reply.ts';
+import { slowLink } from './support/slow_link.ts';
 import { freshCatId, freshPhone, grantOperator, loginByApi, startLoggedIn } from './support/shared_service.ts';
 
 // The field has no network: after one visit online the app must open and detect without it.
@@ -77,6 +78,40 @@ test.describe('offline', () => {
     await list.getByTestId('load-retry').click();
     await expect(page.getByTestId('user-row-0')).toBeVisible();
     expect(errors).toEqual([]);
+  });
+
+  test('a first visit on a slow link shows the download of what the first box needs, then detects by itself', async ({
+    page,
+    baseURL,
+  }) => {
+    test.setTimeout(300_000);
+    const link = await slowLink(baseURL!, Number(process.env.E2E_PORT ?? 18080) + 7, 1_000_000, 400);
+    try {
+      await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_agree', '"1"'));
+      const opened = Date.now();
+      await page.goto(`${link.url}/`);
+      const target = page.getByText('找虫草', { exact: true });
+      await expect(target).toBeVisible({ timeout: 60_000 });
+      const shown = Date.now();
+      // The camera notice comes with the first tap only; closing it starts the live screen.
+      await target.click();
+      await page.getByTestId('ask-to-func-confirm').click();
+      const tapped = Date.now();
+      const bytes = page.getByTestId('download-bytes');
+      await expect(bytes).toHaveText(/^\d+\.\d( \/ \d+\.\d)? MB$/, { timeout: 1000 });
+      // Real bytes: the figure grows as they come.
+      const first = await bytes.textContent();
+      await expect(bytes).not.toHaveText(first!, { timeout: 10_000 });
+      await expect(page.getByTestId('camera-square').getByTestId('box').first()).toBeVisible({ timeout: 240_000 });
+      await expect(page.getByTestId('model-waiting')).toBeHidden();
+      const sent = (p: string) => ((link.sent.get(p) ?? 0) / 1e6).toFixed(2);
+      console.log(
+        `slow first visit: start buttons ${shown - opened} ms after opening; tap → first box ${Date.now() - tapped} ms;` +
+          ` runtime ${sent('/ort/ort-wasm-simd-threaded.wasm')} MB sent`,
+      );
+    } finally {
+      await link.close();
+    }
   });
 
   test('after one visit online, the app opens, detects and shows sample finds offline', async ({ page, context }) => {

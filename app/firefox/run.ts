@@ -1,10 +1,11 @@
 // The app in Firefox ESR (Debian's firefox-esr), driven over WebDriver BiDi by puppeteer-core (no
 // geckodriver needed), with Firefox's fake camera. Builds the app, serves it from the real service
 // and uses it as a user would: first agreement, live detection, a shutter photo kept and listed in
-// the gallery; then leaves the page for another address and opens the app again three times (the
-// page left behind must not keep the database from the new one), a photo kept after each return;
-// and last, with the service stopped, a reload that the offline shell serves: the gallery intact,
-// live detection running.
+// the gallery; still in that first session, once its worker took the page over, a screen not opened
+// yet and live detection with the service stopped; then leaves the page for another address and
+// opens the app again three times (the page left behind must not keep the database from the new
+// one), a photo kept after each return; and last, with the service stopped, a reload that the
+// offline shell serves: the gallery intact, live detection running.
 // Skips, saying so, where firefox-esr is missing.   npm run test:firefox -w app
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -64,6 +65,24 @@ async function main(): Promise<void> {
     await u.shot('live_screen');
     u.log(`the live screen shows ${fps}`);
     await u.step('shutter photo', () => u.shutterPhoto());
+
+    // The first worker took this page over without a reload: with the service gone, a screen not
+    // opened yet still comes from the device and live detection still runs.
+    await u.step('offline ready without reload', () => u.seesText('可离线使用', 120_000));
+    await app.service.stop();
+    await u.tap('[data-testid="tab-button-1"]');
+    await u.tapText('关于我们');
+    const shown = (css: string) => () => d.execute<boolean>('return !!document.querySelector(arguments[0])', [css]);
+    await u.step('unopened screen offline', () => waitFor('about page', shown('[data-testid="about-page"]'), 30_000));
+    await d.execute('history.back(); return true');
+    await u.tap('[data-testid="tab-button-0"]');
+    const sameSessionFps = await u.step('live detection offline without reload', () =>
+      u.liveDetection({ ms: LIVE_MS }),
+    );
+    await u.tap('[data-testid="detect-exit"]');
+    u.log(`taken over in its first session, the page works without the service (${sameSessionFps})`);
+    await app.service.start();
+
     const first = await u.step('gallery', () => u.gallery());
     assert.equal(first.tag, '待上传：1张 -- 0mb');
     assert.equal(first.items, 1);

@@ -8,6 +8,8 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { GlobalController } from './components/global_controller.ts';
 import { css, my_color, paletteCssVars } from './components/my_color.ts';
+import { Config } from './components/config.ts';
+import { RUNTIME_WASM } from './platform/detector/index.ts';
 import { offlineShell } from './platform/offline/index.ts';
 import { installBackHistory } from './platform/ui/back_history.ts';
 import { installWebPlatform } from './platform/web.ts';
@@ -16,8 +18,16 @@ import { setLoginSheetOpener } from './platform/navigation/index.ts';
 import './theme/app.css';
 import { debugLog, log, setDebugLines } from './platform/log/index.ts';
 import { Utils_Basic } from './utils/utils_basic.ts';
+import { modelFilesOf } from './utils/model_updates.ts';
 import { Utils_popUp } from './utils/utils_popup.ts';
 import { installPopupSheets } from './pages/popup_sheets.ts';
+
+/** The detector's runtime and the pair of the start tab's first target, where they ship with the app. */
+async function firstBoxFiles(): Promise<string[]> {
+  const model = await modelFilesOf(Config.default_model_tags.caotou).catch(() => null);
+  const shipped = model ? [model.bin, model.param].filter((p) => p.startsWith('assets/')) : [];
+  return [RUNTIME_WASM, ...shipped];
+}
 
 async function initServices(): Promise<void> {
   debugLog('starting services ...');
@@ -74,8 +84,9 @@ async function main(): Promise<void> {
   await router.isReady();
   app.mount('#app');
   if (GlobalController.storageFailure.value) Utils_Basic.show_snackbar(GlobalController.storageFailure.value);
-  // After the first screen: the precache download must not hold up the start.
-  void offlineShell().start();
+  // After the first screen: the precache download must not hold up the start, and on a first
+  // visit it waits for what the first box needs.
+  void offlineShell().start(await firstBoxFiles());
 }
 
 main().catch(showStartFailure);

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { execFileSync } from 'node:child_process';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_ROOT, MODEL_FILES_ROOT } from '@xunzong/protocol';
@@ -23,6 +25,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>寻踪虫草</title>');
   fs.mkdirSync(path.join(appDir, 'assets'));
   fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(appDir, 'assets', 'main.js.br'), zlib.brotliCompressSync('console.log(1)'));
   s = await testService({ appDir, corsOrigins: ['http://localhost'] });
   await s.app.listen({ host: '127.0.0.1', port: 0 });
   base = `http://127.0.0.1:${(s.app.server.address() as AddressInfo).port}`;
@@ -139,6 +142,30 @@ describe('the whole road over HTTP', () => {
     expect(await (await fetch(`${base}/assets/main.js`)).text()).toBe('console.log(1)');
     expect((await fetch(`${base}/assets/models/none.param.enc`)).status).toBe(404);
     expect((await fetch(`${base}/healthz`)).status).toBe(200);
+  });
+
+  it('sends the compressed copy to a client that takes it, keeping validators and ranges', async () => {
+    const get = (headers: Record<string, string>) =>
+      new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((ok, fail) =>
+        http
+          .get(`${base}/assets/main.js`, { headers }, (res) => {
+            const parts: Buffer[] = [];
+            res.on('data', (b: Buffer) => parts.push(b));
+            res.on('end', () => ok({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(parts) }));
+          })
+          .on('error', fail),
+      );
+    const br = await get({ 'accept-encoding': 'gzip, br' });
+    expect([br.status, br.headers['content-encoding']]).toEqual([200, 'br']);
+    expect(br.headers.vary).toMatch(/Accept-Encoding/);
+    expect(br.headers['content-type']).toMatch(/javascript/);
+    expect(zlib.brotliDecompressSync(br.body).toString()).toBe('console.log(1)');
+    // No copy in that encoding: the file itself.
+    const plain = await get({ 'accept-encoding': 'gzip' });
+    expect([plain.headers['content-encoding'], plain.body.toString()]).toEqual([undefined, 'console.log(1)']);
+    expect((await get({ 'accept-encoding': 'br', 'if-none-match': br.headers.etag! })).status).toBe(304);
+    const part = await get({ range: 'bytes=0-6' });
+    expect([part.status, part.body.toString()]).toEqual([206, 'console']);
   });
 });
 

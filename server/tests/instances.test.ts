@@ -208,8 +208,13 @@ describe.runIf(Boolean(process.env.DATABASE_URL))('two instances, one killed eve
           ),
         );
         for (const t of acked.launches) expect(launches.has(t), String(t)).toBe(true);
-        // Each picture was done by one instance, once, kills included.
-        expect([...labelled].sort((a, b) => a - b)).toEqual(rows.map((r) => r.id).sort((a, b) => a - b));
+        // Each picture was done by one instance, once, kills included. A killed instance may commit a
+        // picture's row and die before its log line is out, so the log may miss some but never repeat one.
+        const ids = new Set(rows.map((r) => r.id));
+        expect(labelled.length, 'a picture pre-labelled twice').toBe(new Set(labelled).size);
+        expect(labelled.filter((id) => !ids.has(id))).toEqual([]);
+        const done = await count("SELECT count(*) AS n FROM prelabels WHERE state = 'done'");
+        expect(done).toBe(rows.length);
       } finally {
         await pool.end();
       }

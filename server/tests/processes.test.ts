@@ -28,6 +28,9 @@ beforeAll(async () => {
       ...process.env,
       DATABASE_URL: pgDb.url,
       WORKERS: '3',
+      // Bursts of 60 from one address: each process's part of the connection bound would reset
+      // some while the others are still starting. The bound has its own processes below.
+      MAX_CONNECTIONS_PER_ADDRESS: '0',
       DATA_DIR: dataDir,
       PORT: '0',
       HOST: '127.0.0.1',

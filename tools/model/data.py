@@ -63,6 +63,7 @@ GENERATORS = {
     ("caotou", "objects"): _objects,
     ("zhengti", "objects"): _objects,
     ("caotou", "ground"): ground.on_ground,
+    ("zhengti", "ground"): ground.dugout_on_ground,
 }
 
 

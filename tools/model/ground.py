@@ -324,3 +324,14 @@ def on_ground(rng, w=512, h=512, n_objects=None, split="ground_train", hide=None
     buf = io.BytesIO()
     Image.fromarray(np.clip(canvas, 0, 255).astype(np.uint8)).save(buf, "JPEG", quality=int(rng.integers(50, 95)))
     return buf.getvalue(), [[round(v, 2) for v in b] for b in boxes]
+
+
+# ---------------------------------------------------------------- dug-out cordyceps on real ground
+
+def dugout_on_ground(rng, w=512, h=512, n_objects=None, split="ground_train"):
+    """Dug-out cordyceps laid on a real ground picture, as a hand puts them down where they were dug:
+    the counting model's real-surface scenes (jpeg bytes, boxes)."""
+    def surface(rng, h, w):
+        g = _ground(rng, w, h, split)
+        return _speckle(rng, g, int(rng.integers(20, 300))) if rng.random() < 0.5 else g
+    return scene_b.dugout(rng, w, h, n_objects, surface=surface)

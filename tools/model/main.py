@@ -103,8 +103,9 @@ def encipher(onnx_path, tag, out_dir):
         print(run_node(["npx", "tsx", check, "--tag", tag, "--dir", out_dir]).strip())
 
 
-def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3, scales=None):
-    """A model trained on the scenes of set_dirs (+ extra (blobs, boxes)); reused when already trained."""
+def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3, scales=None, teacher=None):
+    """A model trained on the scenes of set_dirs (+ extra (blobs, boxes)); reused when already trained.
+    `teacher`: (name, network) whose features the backbone learns too (see train.train)."""
     blobs, boxes = [], []
     for d in set_dirs:
         b, x = data.load_set(d)
@@ -114,18 +115,20 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
     ckpt = os.path.join(root, f"{name}.pt")
     saved = torch.load(ckpt) if os.path.exists(ckpt) else None
     start = model_key(init) if init is not None else None
+    taught = teacher[0] if teacher else None
     same = saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs) and \
-        saved.get("init") == start
+        saved.get("init") == start and saved.get("teacher") == taught
     if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
         return from_checkpoint(saved), saved["minutes"]
     t0 = time.time()
     print(f"[{kind}] training {name}: {len(blobs)} scenes, {steps} steps", flush=True)
     model = train(kind, blobs, boxes, steps, seed, crop=cfg["crop"], batch=cfg["batch"], workers=cfg["workers"],
-                  log_every=max(1, steps // 30), init=init, lr=lr, scales=scales)
+                  log_every=max(1, steps // 30), init=init, lr=lr, scales=scales,
+                  teacher=teacher[1] if teacher else None)
     minutes = (time.time() - t0) / 60
     torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "scales": list(scales) if scales else None,
-                "init": start, "arch": model.arch, "state": model.state_dict()}, ckpt)
+                "init": start, "teacher": taught, "arch": model.arch, "state": model.state_dict()}, ckpt)
     return model.eval(), minutes
 
 
@@ -262,7 +265,7 @@ def mine(kind, root, model, seed, n, procs, k=0, objects=False, more_photos=Fals
 CALIBRATE = {"caotou": ("f0.5", (416,)), "zhengti": ("exact", (416, 512))}
 
 
-def calibrate(kind, root, model, seed, n, procs, more_photos=False):
+def calibrate(kind, root, model, seed, n, procs, more_photos=False, ground=False):
     """Shifts the score logit so that the app's fixed confidence (evaluate.CONF) falls where the objective is
     best on validation scenes and photographs drawn from the training split with seeds of their own
     (never the held-out sets). Ranking, and so mAP, is unchanged. Returns (shift, facts)."""
@@ -273,6 +276,8 @@ def calibrate(kind, root, model, seed, n, procs, more_photos=False):
             "val/photo": ("photo", "train", s0 + 4, n["photo_test"], None)}
     if more_photos:
         sets["val/photo2"] = ("photo", "train2", s0 + 5, n["photo_test"], None)
+    if ground:  # on the training packages' real ground
+        sets["val/ground"] = ("ground", "ground_train", s0 + 6, n["eval"], None)
     pairs = []
     for d in data.generate_sets(kind, root, sets, procs).values():
         blobs, boxes = data.load_set(d)

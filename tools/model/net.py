@@ -71,13 +71,15 @@ class NanoDet(nn.Module):
             self.out.bias[4] = -4.6
             self.out.bias[2:4] = 1.0
 
-    def raw(self, x):
+    def raw(self, x, with_c3=False):
+        """The head's raw output (and with_c3, the stride-8 backbone feature as well)."""
         c3 = self.s3(self.s2(self.s1(x)))
         c4 = self.s4(c3)
         c5 = self.s5(c4)
         p4 = self.m4(self.l4(c4) + F.interpolate(self.l5(c5), scale_factor=2.0, mode="nearest"))
         p3 = self.m3(self.l3(c3) + F.interpolate(p4, scale_factor=2.0, mode="nearest"))
-        return self.out(self.h1(p3))
+        p = self.out(self.h1(p3))
+        return (p, c3) if with_c3 else p
 
     def forward(self, x):
         p = self.raw(x)

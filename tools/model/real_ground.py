@@ -3,12 +3,17 @@
   score     the shipped pair on every held-out set: each renderer's, the real photographs, the cut-out
             scenes and stromata composited on the judging packages' real ground (the counting model
             with and without the rule for nested finds)
-  finetune  the shipped grass model trained on from its shipped weights on stromata composited on
-            the training packages' ground, the scenes it was trained on before and one round of hard
+  finetune  the shipped grass model (--target zhengti: the counting model) trained on from its shipped
+            weights on stromata (dug-out cordyceps) composited on the training packages' ground, the scenes it was trained on before and one round of hard
             negatives mined with it; calibrated, scored on the same sets, and written over the shipped
             pair only where it is better on real ground and no worse on the rest
 
-/usr/bin/python3 tools/model/real_ground.py score|finetune [--steps 1500] [--threads 6] [--procs 6]
+  recalibrate  the counting model's threshold tuned again with the rule for nested finds in place
+  teacher   one arm of the pretrained-features trial: the grass network trained from scratch on the same
+            tables and schedule, with (--teacher) or without the stride-8 features of the COCO-trained
+            detector of an npm package (unpacked under tools/model/work/human/) to learn as well
+
+/usr/bin/python3 tools/model/real_ground.py score|finetune|teacher [--steps 1500] [--threads 6] [--procs 6]
 Everything goes to tools/model/work/full/<target>/ beside the full run's sets, which it shares.
 """
 import argparse
@@ -34,7 +39,8 @@ TRAINED = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
 SHIPPED = os.path.join(main.ROOT, "app", "public", "assets", "models")
 GROUND_TRAIN = 3000  # scenes of stromata on the training packages' ground
 GROUND_REPEAT = 2  # seen this many times as often as the other scenes
-MINE_ROUND = 6  # the pool index of its mining: past the full run's rounds, so its pools are fresh
+# the pool index of its mining: past the full run's rounds of each target, so its pools are fresh
+MINE_ROUND = {"caotou": 6, "zhengti": 9}
 MINE = 600  # candidates per source
 
 
@@ -92,17 +98,21 @@ def score(procs):
     print(evaluate.report_tables(reports), flush=True)
 
 
-def better(new, old):
-    """(ships, reasons): better on real ground (recall at 0.25 and mAP) and no worse elsewhere."""
+def better(new, old, kind="caotou"):
+    """(ships, reasons): better on real ground (recall at 0.25, for the counting model exact counts, and
+    mAP) and no worse elsewhere."""
     why = []
     g_new, g_old = new["ground@416"], old["ground@416"]
-    gain = g_new["recall"] > g_old["recall"] and g_new["mAP50"] > g_old["mAP50"]
+    figure = "exact_count" if kind == "zhengti" else "recall"
+    gain = g_new[figure] > g_old[figure] and g_new["mAP50"] > g_old["mAP50"]
     if not gain:
-        why.append(f"real ground: recall {g_new['recall']:.3f} vs {g_old['recall']:.3f}, "
+        why.append(f"real ground: {figure} {g_new[figure]:.3f} vs {g_old[figure]:.3f}, "
                    f"mAP {g_new['mAP50']:.3f} vs {g_old['mAP50']:.3f}")
     for key in ("a@416", "b@416"):
         if round(new[key]["mAP50"], 3) < round(old[key]["mAP50"], 3):
             why.append(f"{key} mAP {new[key]['mAP50']:.3f} < {old[key]['mAP50']:.3f}")
+        if kind == "zhengti" and round(new[key]["exact_count"], 3) < round(old[key]["exact_count"], 3):
+            why.append(f"{key} exact counts {new[key]['exact_count']:.3f} < {old[key]['exact_count']:.3f}")
     for key in ("photo@416", "photo2@416", "objects@416"):
         f = new[key]["false_per_empty"]
         if f > max(0.02, old[key]["false_per_empty"]):
@@ -110,10 +120,10 @@ def better(new, old):
     return gain and not why, why
 
 
-def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None):
+def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None, taught=False,
+             kind="caotou"):
     """`after`: the names of earlier fine-tunes, each started from the one before (comma-separated): this
     one goes on from the last, with a round of hard negatives mined by each added to the first's."""
-    kind = "caotou"
     tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
     cfg = main.FULL
     tests = held_out(kind, procs)
@@ -123,25 +133,28 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
                                                                   None)}, procs))
     start = shipped_model(kind)
     # hard negatives the shipped model still finds, trained together with the real-ground positives
-    hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND, objects=True,
+    hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND[kind], objects=True,
                             more_photos=True)
     for k, earlier in enumerate(after.split(",") if after else []):
         start = from_checkpoint(torch.load(os.path.join(root, f"{earlier}.pt")))
-        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND + 1 + k, objects=True,
+        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND[kind] + 1 + k, objects=True,
                                  more_photos=True)
         hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
     extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
     dirs = [sets[k] for k in TRAINED + ["ground/train"]]
-    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr)
-    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True)
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr,
+                              teacher=teacher_of(taught))
+    # the counting model's threshold weighs real surfaces too (the grass model's as its earlier rounds were tuned)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=kind == "zhengti")
     model = main.shifted(model, shift)
     new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
                             lambda have: main.figures(model, tests, sides=(416, 512), have=have))
-    ships, why = better(new, old)
+    ships, why = better(new, old, kind)
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
-        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}) + a+b+photo+objects+photo2 and "
+        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat})"
+                             f"{', with the teacher' if taught else ''} + a+b+photo+objects+photo2 and "
                              f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
                "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
@@ -159,10 +172,80 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     print(f"[{kind}] shipped the fine-tuned {tag}", flush=True)
 
 
+def recalibrate(procs, ship):
+    """The counting model's score threshold tuned again on validation scenes (the training packages'
+    real ground among them) with the rule for nested finds in place, and the shifted model scored
+    on every held-out set; it replaces the shipped pair only where it counts more pictures exactly on
+    each renderer's set and on real surfaces and is no louder on the real photographs."""
+    kind = "zhengti"
+    tag, seed, root, cfg = main.MODELS[kind], main.SEEDS[kind], work_root(kind), main.FULL
+    tests = held_out(kind, procs)
+    old = shipped_figures(kind, tests)
+    model = shipped_model(kind)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=True)
+    rep = {"tag": tag, "kind": kind, "models": {"shipped": {"trained_on": "shipped", "figures": old}}}
+    out = {"calibration": cal}
+    if abs(shift) > 1e-6:
+        new_model = main.shifted(model, shift)
+        new = main.kept_figures(os.path.join(root, "recalibrated.figures.json"), main.model_key(new_model),
+                                lambda have: main.figures(new_model, tests, sides=(416, 512), have=have))
+        rep["models"]["recalibrated"] = {"trained_on": f"shipped, threshold tuned again ({cal['threshold']:.2f})",
+                                         "figures": new}
+        gain = all(new[f"{r}@416"]["exact_count"] > old[f"{r}@416"]["exact_count"] for r in ("a", "b", "ground"))
+        louder = [k for k in ("photo@416", "photo2@416", "objects@416")
+                  if new[k]["false_per_empty"] > max(0.02, old[k]["false_per_empty"])]
+        out["ships"] = gain and not louder
+        if out["ships"] and ship:
+            export_dir = os.path.join(root, "recalibrated_export")
+            onnx_path = main.export_onnx(new_model, export_dir, tag)
+            main.check_onnx(new_model, onnx_path, tests["a"][0][0], export_dir)
+            main.encipher(onnx_path, tag, SHIPPED)
+            print(f"[{kind}] shipped the recalibrated {tag}", flush=True)
+    with open(os.path.join(root, "recalibrate.json"), "w") as f:
+        json.dump({**rep, **out}, f, indent=1)
+    print(json.dumps(out), flush=True)
+    print(evaluate.report_tables([rep]), flush=True)
+
+
+TEACHER_DIR = os.path.join(HERE, "work", "human", "package")
+
+
+def teacher_of(taught):
+    """(name, network) of the teacher, or None."""
+    if not taught:
+        return None
+    import tfjs_graph
+    return "nanodet416", tfjs_graph.Teacher(TEACHER_DIR)
+
+
+def teacher_trial(steps, procs, taught):
+    """One arm of the trial, scored uncalibrated (mAP does not depend on the threshold) on every held-out
+    set: both arms share the tables, seed and schedule, so the teacher is the only difference."""
+    kind = "caotou"
+    seed, root, cfg = main.SEEDS[kind], work_root(kind), main.FULL
+    tests = held_out(kind, procs)
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
+    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
+                                                                  None)}, procs))
+    teacher = teacher_of(taught)
+    name = f"trial_{'teacher' if taught else 'scratch'}_{steps}"
+    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 70, cfg, teacher=teacher)
+    figs = main.figures_of(root, name, model, tests, sides=(416,))
+    rep = {"tag": name, "kind": kind, "models": {name: {"trained_on": "a+b+photo+objects+photo2+real ground, from "
+                                                        "scratch" + (", NanoDet-416 features as teacher" if taught else ""),
+                                                        "steps": steps, "minutes": round(minutes, 1), "figures": figs}}}
+    with open(os.path.join(root, f"{name}.json"), "w") as f:
+        json.dump(rep, f, indent=1)
+    print(evaluate.report_tables([rep]), flush=True)
+
+
 def cli():
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("what", choices=["score", "finetune"])
+    ap.add_argument("what", choices=["score", "finetune", "teacher", "recalibrate"])
+    ap.add_argument("--teacher", action="store_true", help="teacher, finetune: learn the COCO-trained detector's features too")
     ap.add_argument("--steps", type=int, default=1500)
+    ap.add_argument("--target", choices=list(main.MODELS), default="caotou", help="finetune: the model trained on")
     ap.add_argument("--threads", type=int, default=6)
     ap.add_argument("--procs", type=int, default=6)
     ap.add_argument("--name", default="real_ground", help="the checkpoint's name (variants side by side)")
@@ -177,8 +260,13 @@ def cli():
     data.use_photos(os.path.join(HERE, "work", "photos"), False)
     if args.what == "score":
         score(args.procs)
+    elif args.what == "recalibrate":
+        recalibrate(args.procs, not args.no_ship)
+    elif args.what == "teacher":
+        teacher_trial(args.steps, args.procs, args.teacher)
     else:
-        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after)
+        finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after, args.teacher,
+                 args.target)
 
 
 if __name__ == "__main__":

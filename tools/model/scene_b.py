@@ -459,9 +459,10 @@ def _surface(rng, h, w, split, real_share):
     return base * grad * (0.9 + 0.2 * n)
 
 
-def dugout(rng, w=512, h=512, n_objects=None, split="train", real_share=0.7):
-    """Dug-out cordyceps lying apart on a surface: (jpeg bytes, boxes)."""
-    canvas = _surface(rng, h, w, split, real_share)
+def dugout(rng, w=512, h=512, n_objects=None, split="train", real_share=0.7, surface=None):
+    """Dug-out cordyceps lying apart on a surface: (jpeg bytes, boxes). `surface(rng, h, w)`: another
+    surface to lay them on."""
+    canvas = surface(rng, h, w) if surface else _surface(rng, h, w, split, real_share)
     shape = (h, w)
     light = _light(rng)
     if n_objects is None:

@@ -114,9 +114,19 @@ class EMA:
                     v.copy_(msd[k])
 
 
-def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None, scales=None):
+def distil_loss(adapter, c3, target):
+    """The student's stride-8 feature, through a 1x1 adapter, against the teacher's, each channel of
+    the teacher's scaled to unit spread over the batch (so no channel's range dominates)."""
+    t = (target - target.mean((0, 2, 3), keepdim=True)) / (target.std((0, 2, 3), keepdim=True) + 1e-3)
+    return F.mse_loss(adapter(c3), t)
+
+
+def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=2, log_every=50, init=None, scales=None,
+          teacher=None, distil=1.0, distil_share=0.25):
     """Train from scratch, or go on from `init` (a trained model) with a short warm-up; `scales` replaces
-    the augmentation's random scale range."""
+    the augmentation's random scale range. `teacher`: a frozen network whose stride-8 feature the backbone
+    also learns to predict (weight `distil`, on the first `distil_share` of each batch) through a 1x1
+    adapter that is dropped after training, so the exported graph is the same network."""
     torch.manual_seed(seed)
     np.random.seed(seed)
     if init is not None and not any(isinstance(m, torch.nn.BatchNorm2d) for m in init.modules()):
@@ -129,8 +139,10 @@ def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=
     ema = EMA(model)
     aug = Augment(kind, crop, seed, scales)
     ds = Scenes(blobs, boxes, aug)
+    adapter = torch.nn.Conv2d(model.arch["widths"][2], teacher.channels, 1) if teacher is not None else None
     decay, no_decay = [], []
-    for n_, q in model.named_parameters():
+    named = list(model.named_parameters()) + (list(adapter.named_parameters()) if adapter is not None else [])
+    for n_, q in named:
         (no_decay if q.ndim <= 1 else decay).append(q)
     opt = torch.optim.AdamW([{"params": decay, "weight_decay": 5e-4}, {"params": no_decay, "weight_decay": 0}], lr=lr)
     warm = min(300, steps // 10 + 1)
@@ -150,11 +162,17 @@ def train(kind, blobs, boxes, steps, seed, crop=384, batch=32, lr=3e-3, workers=
         for x, gts in dl:
             for grp in opt.param_groups:
                 grp["lr"] = lr_at(step)
-            p = model(x)
-            loss, lb, lo = loss_fn(p, gts)
+            if adapter is None:
+                p = model(x)
+                loss, lb, lo = loss_fn(p, gts)
+            else:
+                p, c3 = model.raw(x, with_c3=True)
+                loss, lb, lo = loss_fn(p, gts)
+                k = max(1, int(len(x) * distil_share))
+                loss = loss + distil * distil_loss(adapter, c3[:k], teacher(x[:k]))
             opt.zero_grad(set_to_none=True)
             loss.backward()
-            torch.nn.utils.clip_grad_norm_(model.parameters(), 10.0)
+            torch.nn.utils.clip_grad_norm_([q for _, q in named], 10.0)
             opt.step()
             ema.update(model)
             step += 1

@@ -32,10 +32,7 @@ class FakeWindow extends EventTarget {
 }
 let win: FakeWindow;
 
-/**
- * Lets every chain of timers run out: each turn is queued behind the timers set before it, so a
- * chain of hops settles within as many turns however late the timers fire (a fixed wait did not).
- */
+/** Every traversal and guard step queued so far has landed: a timer after each, however late they run. */
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
 };

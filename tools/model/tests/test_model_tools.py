@@ -15,6 +15,7 @@ sys.path.insert(0, os.path.join(os.path.dirname(os.path.abspath(__file__)), ".."
 
 import data  # noqa: E402
 import evaluate  # noqa: E402
+import ground  # noqa: E402
 import photos  # noqa: E402
 import scene_b  # noqa: E402
 import scene_caotou  # noqa: E402
@@ -83,6 +84,7 @@ class SecondRenderer(unittest.TestCase):
         finally:
             scene_b.POOLS.clear()
             scene_b.GROUND_POOLS.clear()
+            ground.POOLS.clear()
 
 
 class HiddenStromata(unittest.TestCase):
@@ -155,9 +157,10 @@ class Counting(unittest.TestCase):
         """A scene that silently drops some teaches and scores the wrong count."""
         pool = photos.Pool.__new__(photos.Pool)
         pool.images = [Image.fromarray(np.random.default_rng(0).integers(0, 255, (300, 300, 3), np.uint8))]
-        scene_b.POOLS["test"] = scene_b.GROUND_POOLS["test"] = pool
+        scene_b.POOLS["test"] = scene_b.GROUND_POOLS["test"] = ground.POOLS["judge"] = pool
         draws = {"a": lambda rng: scene_zhengti.generate(rng, 512, 512, n_objects=10),
-                 "b": lambda rng: scene_b.dugout(rng, 512, 512, n_objects=10, split="test")}
+                 "b": lambda rng: scene_b.dugout(rng, 512, 512, n_objects=10, split="test"),
+                 "real ground": lambda rng: ground.dugout_on_ground(rng, 512, 512, n_objects=10, split="judge")}
         try:
             for name, draw in draws.items():
                 for seed in range(4):
@@ -430,3 +433,73 @@ class ShippedWeights(unittest.TestCase):
                 again = from_checkpoint({"arch": back.arch, "state": back.state_dict()})
                 again.decode = True
                 self.assertLess(float((again(x) - back(x)).abs().max()), 1e-6)
+
+
+class Teacher(unittest.TestCase):
+    def test_a_tfjs_graph_runs_as_its_weights_say(self):
+        """A weight read from the wrong offset, a half-float read as a float, or a kernel's axes
+        taken in the wrong order would give a teacher that runs and teaches noise."""
+        import json
+
+        import torch
+        import torch.nn.functional as F
+
+        import tfjs_graph
+
+        rng = np.random.default_rng(5)
+        w = rng.normal(0, 0.5, (3, 3, 2, 4)).astype(np.float16)  # HWIO
+        b = rng.normal(0, 0.5, 4).astype(np.float16)
+        perm_in, perm_out = np.array([0, 2, 3, 1], np.int32), np.array([0, 3, 1, 2], np.int32)
+        pads = np.array([[0, 0], [1, 1], [1, 1], [0, 0]], np.int32)
+        node = lambda name, op, ins=(), **attr: {"name": name, "op": op, "input": list(ins), "attr": attr}
+        graph = {"format": "graph-model", "modelTopology": {"node": [
+            node("x", "Placeholder"), node("p_in", "Const"), node("p_out", "Const"), node("pads", "Const"),
+            node("w", "Const"), node("b", "Const"),
+            node("nhwc", "Transpose", ["x", "p_in"]), node("pad", "Pad", ["nhwc", "pads"]),
+            node("conv", "Conv2D", ["pad", "w"], strides={"list": {"i": ["1", "2", "2", "1"]}},
+                 padding={"s": "VkFMSUQ="}, data_format={"s": "TkhXQw=="}),
+            node("add", "Add", ["conv", "b"]), node("act", "LeakyRelu", ["add"], alpha={"f": 0.1}),
+            node("out", "Transpose", ["act", "p_out"])]},
+            "weightsManifest": [{"paths": ["w.bin"], "weights": [
+                {"name": "p_in", "shape": [4], "dtype": "int32"},
+                {"name": "w", "shape": list(w.shape), "dtype": "float32", "quantization": {"dtype": "float16"}},
+                {"name": "pads", "shape": [4, 2], "dtype": "int32"},
+                {"name": "b", "shape": [4], "dtype": "float32", "quantization": {"dtype": "float16"}},
+                {"name": "p_out", "shape": [4], "dtype": "int32"}]}]}
+        with tempfile.TemporaryDirectory() as d:
+            with open(os.path.join(d, "m.json"), "w") as f:
+                json.dump(graph, f)
+            with open(os.path.join(d, "w.bin"), "wb") as f:
+                for a in (perm_in, w, pads, b, perm_out):
+                    f.write(a.tobytes())
+            g = tfjs_graph.Graph(os.path.join(d, "m.json"))
+        x = torch.rand(1, 2, 10, 10)
+        (got,) = g(x, ["out"])
+        kernel = torch.from_numpy(w.astype(np.float32)).permute(3, 2, 0, 1)
+        want = F.leaky_relu(F.conv2d(F.pad(x, [1, 1, 1, 1]), kernel, torch.from_numpy(b.astype(np.float32)), 2), 0.1)
+        self.assertEqual(tuple(got.shape), (1, 4, 5, 5))
+        self.assertLess(float((got - want).abs().max()), 1e-5)
+
+    def test_the_teacher_shapes_the_backbone_and_leaves_the_network_as_shipped(self):
+        """Taught, the backbone's weights move with the teacher's features; the adapter it learns them
+        through must not end up in the exported network."""
+        import torch
+
+        import train
+        from net import NanoDet
+
+        class Fake(torch.nn.Module):
+            channels = 6
+
+            def forward(self, x):
+                return torch.nn.functional.avg_pool2d(x, 8).repeat(1, 2, 1, 1) * 10
+
+        pic = io.BytesIO()
+        Image.fromarray(np.random.default_rng(1).integers(0, 255, (128, 128, 3), np.uint8)).save(pic, "JPEG")
+        blobs, boxes = [pic.getvalue()] * 4, [np.array([[30, 30, 60, 90]], np.float32)] * 4
+        run = lambda teacher: train.train("caotou", blobs, boxes, 3, 7, crop=64, batch=4, workers=0, log_every=99,
+                                          teacher=teacher, distil_share=1.0)
+        plain, taught = run(None), run(Fake())
+        self.assertEqual(set(taught.state_dict()), set(NanoDet().state_dict()))
+        moved = float((plain.s1[0].conv.weight - taught.s1[0].conv.weight).abs().max())
+        self.assertGreater(moved, 0)

@@ -54,6 +54,9 @@ export interface LoadedModel {
   backend?: DetectorBackend | null;
 }
 
+/** The WASM runtime's binary, below the app's base (fetched by the detector, counted). */
+export const RUNTIME_WASM = 'ort/ort-wasm-simd-threaded.wasm';
+
 /** Where a model runs: onnxruntime-web's WASM (the default) or its WebGPU backend. */
 export type DetectorBackend = 'wasm' | 'webgpu';
 

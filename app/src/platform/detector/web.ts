@@ -6,10 +6,12 @@
 // swaps only between two detections; a session is released only once no detection uses it.
 import type { InferenceSession, Tensor } from 'onnxruntime-web';
 import { BuildSettings } from '../../build_settings.ts';
+import { countedBytes } from '../download/index.ts';
 import { log } from '../log/index.ts';
 import { fileSystem, joinPath, parentOf } from '../files/index.ts';
 import { kvStore } from '../store/index.ts';
 import {
+  RUNTIME_WASM,
   setDetectorOpener,
   type DetectorBackend,
   type DetectResult,
@@ -67,8 +69,27 @@ export function runtimeThreads(): number {
 }
 
 function loadOrt(): Promise<Ort> {
-  ortReady ??= import('onnxruntime-web/wasm').then((ort) => configured(ort as unknown as Ort, ''));
+  ortReady ??= Promise.all([import('onnxruntime-web/wasm'), runtimeBinary()]).then(([ort, binary]) => {
+    const o = configured(ort as unknown as Ort, '');
+    o.env.wasm.wasmBinary = binary;
+    return o;
+  });
+  // A runtime that could not be fetched (offline on a first visit) is fetched again next time.
+  ortReady.catch(() => (ortReady = null));
   return ortReady;
+}
+
+/** The runtime's .wasm, fetched here rather than by the runtime so that its bytes are counted. */
+async function runtimeBinary(): Promise<Uint8Array> {
+  const url = `${ortBaseUrl()}${RUNTIME_WASM.replace(/^ort\//, '')}`;
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`detector runtime not fetched: ${res.status} ${url}`);
+  return countedBytes(res);
+}
+
+/** Once the runtime runs, its binary is not needed again: it need not stay in memory. */
+function dropBinary(ort: Ort): void {
+  ort.env.wasm.wasmBinary = undefined;
 }
 
 /** The WebGPU build of the runtime (its own, larger .wasm), loaded only where it is tried. */
@@ -99,6 +120,7 @@ export function warmUpRuntime(): Promise<void> {
     const ort = await loadOrt();
     const bytes = Uint8Array.from(atob(TINY_GRAPH), (c) => c.charCodeAt(0));
     const session = await ort.InferenceSession.create(bytes, { executionProviders: ['wasm'] });
+    dropBinary(ort);
     await session.release();
   })().catch((e: unknown) => log('detector runtime warm-up failed: ', e instanceof Error ? e.message : String(e)));
   return warming;
@@ -137,6 +159,7 @@ async function createSession(model: LoadedModel, backend: DetectorBackend): Prom
     graphOptimizationLevel: 'all',
     ...(model.location ? { externalData: [{ path: model.location, data: model.weights }] } : {}),
   });
+  if (backend === 'wasm') dropBinary(ort);
   if (session.inputNames.length !== 1 || session.outputNames.length < 1) {
     await session.release();
     throw new Error(

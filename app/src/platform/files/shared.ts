@@ -1,4 +1,5 @@
 // What both browser file stores share: the app's folders and its assets.
+import { countedBytes } from '../download/index.ts';
 import { FileNotFound } from './index.ts';
 
 const ROOTS = ['tmp', 'documents', 'databases'] as const;
@@ -20,5 +21,5 @@ export async function readAppAsset(assetPath: string): Promise<Uint8Array> {
   // Servers of single-page apps answer unknown paths with the page itself.
   const html = (res.headers.get('content-type') ?? '').startsWith('text/html') && !rel.endsWith('.html');
   if (!res.ok || html) throw new FileNotFound(assetPath);
-  return new Uint8Array(await res.arrayBuffer());
+  return countedBytes(res);
 }

@@ -17,8 +17,12 @@ export interface OfflineStatus {
 export type OfflineReadiness = 'none' | 'preparing' | 'ready';
 
 export interface OfflineShell {
-  /** Registers the worker (once) and asks for persistent storage; never rejects. */
-  start(): Promise<OfflineStatus>;
+  /**
+   * Registers the worker (once) and asks for persistent storage; never rejects. On a first
+   * visit the files of `firstNeeds` (below the app's base) are fetched before the worker stores
+   * the rest, so that on a slow link they are not shared with it.
+   */
+  start(firstNeeds?: string[]): Promise<OfflineStatus>;
   /** Calls `fn` with the readiness now and at every change; returns the unsubscribe. */
   watchReadiness(fn: (r: OfflineReadiness) => void): () => void;
 }

@@ -46,12 +46,9 @@ registerRoute(
 // The first install takes over the page that installed it, so a visitor who loses the network
 // without reopening the app still gets every file from here. An update does not: its files
 // would mix with the running version's, so it waits for the next start.
-// Not in Firefox: there a page taken over mid-session lost its requests to the service and its
-// screens' code (seen in the Firefox run), so it keeps its files from the next start on, as before.
-const takesOver = !/Firefox\//.test(navigator.userAgent);
 let firstInstall = false;
 self.addEventListener('install', () => {
-  firstInstall = takesOver && self.registration.active === null;
+  firstInstall = self.registration.active === null;
 });
 self.addEventListener('activate', (e) => {
   const dropOldModels = caches
@@ -61,5 +58,9 @@ self.addEventListener('activate', (e) => {
         keys.filter((k) => k.startsWith(MODEL_CACHE_PREFIX) && k !== modelCache).map((k) => caches.delete(k)),
       ),
     );
-  e.waitUntil(Promise.all([dropOldModels, firstInstall ? self.clients.claim() : undefined]));
+  e.waitUntil(dropOldModels);
+  // Not awaited by the activation: Firefox settles the claim only once the worker is activated,
+  // and until then holds every request of the pages it took over, so waiting for it there
+  // would hold them for good.
+  if (firstInstall) void self.clients.claim();
 });

@@ -1,6 +1,7 @@
 // The service worker is registered only by production builds served over the web: a dev server
 // changes files under it, and a native wrap already has its files on the device.
 import { Capacitor } from '@capacitor/core';
+import { fetchFirstNeeds } from '../download/index.ts';
 import { log } from '../log/index.ts';
 import type { OfflineReadiness, OfflineShell, OfflineStatus } from './index.ts';
 
@@ -13,8 +14,8 @@ export class WebOfflineShell implements OfflineShell {
     return import.meta.env.PROD && !Capacitor.isNativePlatform() && 'serviceWorker' in navigator;
   }
 
-  start(): Promise<OfflineStatus> {
-    this.started ??= this.run();
+  start(firstNeeds: string[] = []): Promise<OfflineStatus> {
+    this.started ??= this.run(firstNeeds);
     return this.started;
   }
 
@@ -30,10 +31,16 @@ export class WebOfflineShell implements OfflineShell {
     for (const fn of this.watchers) fn(r);
   }
 
-  private async run(): Promise<OfflineStatus> {
+  private async run(firstNeeds: string[]): Promise<OfflineStatus> {
     const status: OfflineStatus = { registered: false, persisted: false };
     if (!this.usesWorker) return status;
     const base = import.meta.env.BASE_URL ?? '/';
+    // A first visit stores some 10 MB: on a slow link that would share it with the runtime and
+    // model the live screen waits for, so those come first.
+    if (!navigator.serviceWorker.controller) {
+      this.setReadiness('preparing');
+      await fetchFirstNeeds(firstNeeds);
+    }
     // An active worker has stored all of its files before it took over: a page it controls
     // needs the network for nothing but the service.
     const sw = navigator.serviceWorker;
@@ -48,6 +55,7 @@ export class WebOfflineShell implements OfflineShell {
       follow();
     } catch (e) {
       sw.removeEventListener('controllerchange', follow);
+      this.setReadiness('none');
       log('offline files unavailable: the service worker did not register:', e);
     }
     try {

@@ -26,6 +26,7 @@ let poolDir = `.${POOL_VFS}`;
 let nextConn = 1;
 const connections = new Map<number, DB>();
 const connByPath = new Map<string, number>();
+const passwords = new Map<number, string>();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -203,6 +204,21 @@ async function open(path: string, password: string): Promise<number> {
   if (!exists(name)) throw openError(path, 'SQLITE_CANTOPEN');
   if (backend === 'opfs') await reserve(2);
   else await idb.prepare(name);
+  let db: DB;
+  try {
+    db = connect(name, password);
+  } catch (e) {
+    if (backend === 'indexeddb') idb.forget(name);
+    throw openError(path, e);
+  }
+  const id = nextConn++;
+  connections.set(id, db);
+  connByPath.set(name, id);
+  passwords.set(id, password);
+  return id;
+}
+
+function connect(name: string, password: string): DB {
   let db: DB | null = null;
   try {
     db = new sqlite3.oo1.DB({ filename: name, flags: 'w', vfs: cipherVfs() });
@@ -216,19 +232,26 @@ async function open(path: string, password: string): Promise<number> {
     // The IndexedDB store writes a statement's pages atomically once it has finished, so the
     // journal is only needed to roll back within this worker.
     if (backend === 'indexeddb') db.exec('PRAGMA journal_mode=MEMORY');
+    return db;
   } catch (e) {
     try {
       db?.close();
     } catch {
       /* already unusable */
     }
-    if (backend === 'indexeddb') idb.forget(name);
-    throw openError(path, e);
+    throw e;
   }
-  const id = nextConn++;
-  connections.set(id, db);
-  connByPath.set(name, id);
-  return id;
+}
+
+/**
+ * After IndexedDB refused a statement's pages, the file in memory is back to what is stored, but
+ * the connection's page cache still holds the statement: a new connection reads the file afresh.
+ */
+function reconnect(conn: number): void {
+  const name = [...connByPath].find(([, id]) => id === conn)?.[0];
+  if (name === undefined) return;
+  connections.get(conn)!.close();
+  connections.set(conn, connect(name, passwords.get(conn)!));
 }
 
 function run(conn: number, sql: string, bind: unknown[], rows: boolean): RunResult {
@@ -277,7 +300,11 @@ async function handle(req: DbRequest): Promise<unknown> {
       return open(req.path, req.password);
     case 'run': {
       const result = run(req.conn, req.sql, req.bind, req.rows);
-      if (backend === 'indexeddb') await idb.flush();
+      if (backend === 'indexeddb')
+        await idb.flush().catch((e: unknown) => {
+          reconnect(req.conn);
+          throw e;
+        });
       return result;
     }
   }

@@ -20,6 +20,8 @@ interface MemFile {
   size: number;
   /** Chunks written since the last flush. */
   dirty: Set<number>;
+  /** The stored bytes of each chunk written since the last flush, to undo a flush that failed. */
+  undo: Map<number, Uint8Array>;
   /** Size as stored, so a shrink deletes the chunks past the end. */
   storedSize: number;
 }
@@ -85,7 +87,7 @@ export class IdbFiles {
     const values = (await req(tx.objectStore(CHUNKS).getAll(chunkRange(name)))) as Uint8Array[];
     const buf = new Uint8Array(Math.max(CHUNK, meta.size));
     keys.forEach(([, i], k) => buf.set(values[k]!.subarray(0, Math.max(0, meta.size - i * CHUNK)), i * CHUNK));
-    return { buf, size: meta.size, dirty: new Set(), storedSize: meta.size };
+    return { buf, size: meta.size, dirty: new Set(), undo: new Map(), storedSize: meta.size };
   }
 
   /** Brings a stored file into memory, where the VFS finds it; call before opening it. */
@@ -98,22 +100,36 @@ export class IdbFiles {
     this.open.delete(name);
   }
 
-  /** Writes every changed chunk of every file in one transaction; durable when it resolves. */
+  /**
+   * Writes every changed chunk of every file in one transaction; durable when it resolves. When
+   * the store refuses it (quota, a closed connection), the files in memory go back to what is
+   * stored, so the failed statement is seen by no later read and carried by no later flush.
+   */
   async flush(): Promise<void> {
     const changed = [...this.open].filter(([, f]) => f.dirty.size > 0 || f.size !== f.storedSize);
     if (changed.length === 0) return;
-    const tx = this.idb.transaction([FILES, CHUNKS], 'readwrite', { durability: 'strict' });
-    const chunks = tx.objectStore(CHUNKS);
-    for (const [name, f] of changed) {
-      for (const i of f.dirty)
-        if (i * CHUNK < f.size) chunks.put(f.buf.slice(i * CHUNK, Math.min((i + 1) * CHUNK, f.size)), [name, i]);
-      if (f.size < f.storedSize) chunks.delete(chunkRange(name, Math.ceil(f.size / CHUNK)));
-      tx.objectStore(FILES).put({ size: f.size }, name);
+    try {
+      const tx = this.idb.transaction([FILES, CHUNKS], 'readwrite', { durability: 'strict' });
+      const chunks = tx.objectStore(CHUNKS);
+      for (const [name, f] of changed) {
+        for (const i of f.dirty)
+          if (i * CHUNK < f.size) chunks.put(f.buf.slice(i * CHUNK, Math.min((i + 1) * CHUNK, f.size)), [name, i]);
+        if (f.size < f.storedSize) chunks.delete(chunkRange(name, Math.ceil(f.size / CHUNK)));
+        tx.objectStore(FILES).put({ size: f.size }, name);
+      }
+      await done(tx);
+    } catch (e) {
+      for (const [, f] of changed) {
+        for (const [i, bytes] of f.undo) f.buf.set(bytes, i * CHUNK);
+        f.size = f.storedSize;
+        f.dirty.clear();
+        f.undo.clear();
+      }
+      throw e;
     }
-    await done(tx);
-    // Kept dirty on failure: the next statement's flush writes them again.
     for (const [, f] of changed) {
       f.dirty.clear();
+      f.undo.clear();
       f.storedSize = f.size;
     }
   }
@@ -154,8 +170,12 @@ export class IdbFiles {
       b.set(f.buf.subarray(0, f.size));
       f.buf = b;
     };
+    /** Call before changing bytes from..to: keeps what they were until the next flush. */
     const markDirty = (f: MemFile, from: number, to: number) => {
-      for (let i = Math.floor(from / CHUNK); i * CHUNK < to; i++) f.dirty.add(i);
+      for (let i = Math.floor(from / CHUNK); i * CHUNK < to; i++) {
+        if (!f.undo.has(i)) f.undo.set(i, f.buf.slice(i * CHUNK, (i + 1) * CHUNK));
+        f.dirty.add(i);
+      }
     };
 
     const io = {
@@ -184,8 +204,8 @@ export class IdbFiles {
         const f = handles.get(p)!.f;
         const off = Number(off64);
         grow(f, off + n);
-        f.buf.set(w.heap8u().subarray(pSrc, pSrc + n), off);
         markDirty(f, Math.min(off, f.size), off + n);
+        f.buf.set(w.heap8u().subarray(pSrc, pSrc + n), off);
         f.size = Math.max(f.size, off + n);
         return 0;
       },
@@ -194,8 +214,8 @@ export class IdbFiles {
         const size = Number(sz64);
         grow(f, size);
         if (size > f.size) {
-          f.buf.fill(0, f.size, size);
           markDirty(f, f.size, size);
+          f.buf.fill(0, f.size, size);
         } else markDirty(f, size, size + 1);
         f.size = size;
         return 0;
@@ -225,7 +245,7 @@ export class IdbFiles {
           // Journals and temporary files live in memory only: the main file alone is stored,
           // atomically, after each statement.
           if ((flags & c.SQLITE_OPEN_MAIN_DB) !== 0 || !(flags & c.SQLITE_OPEN_CREATE)) return c.SQLITE_CANTOPEN;
-          f = { buf: new Uint8Array(CHUNK), size: 0, dirty: new Set(), storedSize: 0 };
+          f = { buf: new Uint8Array(CHUNK), size: 0, dirty: new Set(), undo: new Map(), storedSize: 0 };
         }
         handles.set(pFile, { name, f });
         const file = new c.sqlite3_file(pFile);

@@ -6,9 +6,15 @@ import type { ObjectDetector } from '../../../src/platform/detector/index.ts';
 import { whileDetecting } from './detecting.ts';
 
 const files = vi.hoisted(() => new Map<string, string>());
+/** Tags whose pair is a downloaded version, by that version. */
+const downloads = vi.hoisted(() => new Map<string, number>());
 const loads = vi.hoisted(() => ({ calls: [] as string[], fail: null as Error | null }));
 vi.mock('../../../src/utils/model_updates.ts', () => ({
-  modelFilesOf: async (tag: string) => ({ bin: `${tag}.bin`, param: files.get(tag) ?? `${tag}.param`, version: 0 }),
+  modelFilesOf: async (tag: string) => ({
+    bin: `${tag}.bin`,
+    param: files.get(tag) ?? `${tag}.param`,
+    version: downloads.get(tag) ?? 0,
+  }),
 }));
 vi.mock('../../../src/pages/home/worker/detect_worker_client.ts', () => ({
   loadModelForWorker: async (_port: MessagePort, _d: ObjectDetector, bin: string, param: string) => {
@@ -32,6 +38,7 @@ describe('ModelLoader', () => {
   whileDetecting();
   beforeEach(() => {
     files.clear();
+    downloads.clear();
     loads.calls = [];
     loads.fail = null;
   });
@@ -65,5 +72,20 @@ describe('ModelLoader', () => {
     G.detectFor.value = '';
     await expect(new ModelLoader(left).load()).rejects.toThrow('could not be loaded');
     expect(left.modelFailure.value).toBe('');
+  });
+
+  // v1017_1 is a tag of the catalogue that does not come with the app.
+  it.each([
+    ['never downloaded', 0, 'FileNotFound', '应用中没有模型 v1017_1，无法开始检测。'],
+    ['downloaded and damaged', 3, 'ModelFileError', '模型 v1017_1 的文件已损坏或与本应用不匹配，无法开始检测。'],
+    ['downloaded, its files gone', 3, 'FileNotFound', '手机上保存的模型 v1017_1 的文件已丢失，无法开始检测。'],
+    ['downloaded, failing otherwise', 3, 'Error', '模型 v1017_1 加载失败，无法开始检测。'],
+  ])('a tag that did not ship, %s, is told as such', async (_case, version, name, text) => {
+    downloads.set('v1017_1', version);
+    G.current_model_tag.value = 'v1017_1';
+    loads.fail = Object.assign(new Error('no'), { name });
+    const h = host();
+    await expect(new ModelLoader(h).load()).rejects.toThrow('could not be loaded');
+    expect(h.modelFailure.value).toBe(text);
   });
 });

@@ -7,6 +7,7 @@ import { DetectController } from '../../../src/pages/home/controllers/detect_con
 import DetectImgView from '../../../src/pages/home/views/detect_img_view.vue';
 import DetectView from '../../../src/pages/home/views/detect_view.vue';
 import type { DetectResult } from '../../../src/platform/detector/index.ts';
+import { countedBytes } from '../../../src/platform/download/index.ts';
 import { installFakePlatform } from '../../../src/platform/fake.ts';
 import { Binding, bind, useBinding } from '../../../src/pages/bindings.ts';
 
@@ -18,6 +19,7 @@ function stubController() {
     cameraController: null as null | { isInitialized: boolean; attachPreview: ReturnType<typeof vi.fn> },
     cameraReady: ref(false),
     modelFailure: ref(''),
+    modelReady: ref(false),
     cameraFailure: ref(''),
     previewHeight: 1000,
     fps: ref(0),
@@ -109,6 +111,30 @@ describe('DetectView', () => {
     await w.vm.$nextTick();
     expect(w.text()).toContain('未开启摄像头');
     expect(w.find('[data-testid="fps"]').exists()).toBe(false);
+  });
+
+  it('while the model is not ready, counts the bytes of its download, then gives way to the picture', async () => {
+    GlobalController.detectFor.value = 'caotou';
+    const w = show(c);
+    expect(w.find('[data-testid="model-waiting"]').text()).toBe('正在准备识别…');
+    let more: (b: Uint8Array | null) => void = () => {};
+    const body = new ReadableStream<Uint8Array>({
+      pull: (ctl) =>
+        new Promise<void>((r) => {
+          more = (b) => (b ? ctl.enqueue(b) : ctl.close(), r());
+        }),
+    });
+    const bytes = countedBytes(new Response(body, { headers: { 'content-length': String(2 * 1024 * 1024) } }));
+    const figure = () => w.find('[data-testid="download-bytes"]');
+    await vi.waitFor(() => expect(figure().text()).toBe('0.0 / 2.0 MB'));
+    more(new Uint8Array(1024 * 1024));
+    more(new Uint8Array(1024 * 1024));
+    more(null);
+    await bytes;
+    await vi.waitFor(() => expect(w.find('[data-testid="model-waiting"]').text()).toBe('正在准备识别…'));
+    c.modelReady.value = true;
+    await w.vm.$nextTick();
+    expect(w.find('[data-testid="model-waiting"]').exists()).toBe(false);
   });
 
   it('says why a start stopped: a model that did not load, a camera that did not open', async () => {

@@ -5,7 +5,12 @@ import { GlobalController } from '../../../src/components/global_controller.ts';
 import { one_imgx_line } from '../../../src/components/items/one_imgx.ts';
 import { resetImgxRoomForTest } from '../../../src/models/imgx_room.ts';
 import { UtilsDB_ImgX } from '../../../src/models/utils_db_imgx.ts';
-import { imgx_tag_text, ImgxController, UPLOAD_OFFLINE } from '../../../src/pages/mine/imgx/imgx_controller.ts';
+import {
+  IMGX_NONE_WAITING,
+  imgx_tag_text,
+  ImgxController,
+  UPLOAD_OFFLINE,
+} from '../../../src/pages/mine/imgx/imgx_controller.ts';
 import ImgxPage from '../../../src/pages/mine/imgx/imgx_page.vue';
 import type { Fakes } from '../../../src/platform/fake.ts';
 import { TransportFailure, type HttpRequest } from '../../../src/platform/http/index.ts';
@@ -136,6 +141,17 @@ describe('ImgxPage', () => {
     expect(w.text()).toContain('进而提升识别效率');
     expect(w.find('[data-testid="imgx-up"]').text()).toBe('上传并清空');
     expect(w.findAll('[data-testid="one-imgx"]')).toHaveLength(0);
+    expect(w.find('[data-testid="imgx-none"]').text()).toBe(IMGX_NONE_WAITING);
+    w.unmount();
+  });
+
+  it('says nothing waits when the automatic run sent everything before the list was read', async () => {
+    await store([100, 200]);
+    service();
+    G.up_tag.value = 'must';
+    const w = open();
+    await vi.waitFor(() => expect(w.find('[data-testid="imgx-none"]').exists()).toBe(true));
+    expect(w.find('[data-testid="imgx-tag"]').text()).toBe('待上传：0张 -- 0mb');
     w.unmount();
   });
 
@@ -144,6 +160,7 @@ describe('ImgxPage', () => {
     const s = service((n) => n === 200);
     const w = open();
     await vi.waitFor(() => expect(w.findAll('[data-testid="one-imgx"]')).toHaveLength(2));
+    expect(w.find('[data-testid="imgx-none"]').exists()).toBe(false);
     const lines = w.findAll('[data-testid="one-imgx"] .line').map((l) => l.text());
     expect(lines[0]).toMatch(/^0 - 0kb w:720 h:720 - conf 0\.8734 - \d\d-\d\d \d\d:\d\d:\d\d$/);
     expect(w.findAll('[data-testid="one-imgx"] img').map((i) => i.attributes('src'))).toEqual([

@@ -3,15 +3,20 @@
 import { withoutShippedModel } from '../../../components/config.ts';
 import { cameraFailureKind, type CameraFailureKind } from '../../../platform/camera/index.ts';
 
-/** The message for a model pair that did not load, by what went wrong. */
-export function modelFailureText(tag: string, e: unknown): string {
+/**
+ * The message for a model pair that did not load, by what went wrong. `downloaded`: the pair was a
+ * version the app downloaded, not the one it came with.
+ */
+export function modelFailureText(tag: string, e: unknown, downloaded = false): string {
   const name = (e as { name?: unknown } | null)?.name;
   if (name === 'WorkerStartError') {
     return (e as { offline?: boolean }).offline
       ? '无法开始检测：当前没有网络，且检测程序还没有保存到手机上。请联网后再试。'
       : '检测程序无法启动，请重新进入检测。';
   }
-  if (name === 'FileNotFound' || withoutShippedModel(tag)) return `应用中没有模型 ${tag}，无法开始检测。`;
+  if (downloaded && name === 'FileNotFound') return `手机上保存的模型 ${tag} 的文件已丢失，无法开始检测。`;
+  if (name === 'FileNotFound' || (!downloaded && withoutShippedModel(tag)))
+    return `应用中没有模型 ${tag}，无法开始检测。`;
   // A fetch that never reached a server: offline, and the model is not kept on the phone.
   if (e instanceof TypeError) return `无法下载模型 ${tag}：当前没有网络，且手机上还没有这个模型。请联网后再试。`;
   if (name === 'ModelFileError') return `模型 ${tag} 的文件已损坏或与本应用不匹配，无法开始检测。`;

@@ -2,6 +2,7 @@
 // into the detection worker unless that version is loaded already. A load that fails is shown in
 // place of the picture and stops the start.
 import type { Ref } from 'vue';
+import { SHIPPED_VERSION } from '@xunzong/formats';
 import { Config } from '../../../components/config.ts';
 import { GlobalController } from '../../../components/global_controller.ts';
 import type { DetectorBackend, ObjectDetector } from '../../../platform/detector/index.ts';
@@ -50,7 +51,7 @@ export class ModelLoader {
     } catch (e) {
       // The load released whatever was loaded before.
       h.loadedModelTag = '';
-      if (isDetecting()) h.modelFailure.value = modelFailureText(tag, e);
+      if (isDetecting()) h.modelFailure.value = modelFailureText(tag, e, files.version !== SHIPPED_VERSION);
       throw new Error(`model ${tag} could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
     }
     h.modelReady.value = true;

@@ -8,6 +8,8 @@ import { log } from '../../../platform/log/index.ts';
 
 export const IMGX_PAGE_SIZE = 20;
 export const UPLOAD_OFFLINE = '没有网络，图片未上传，请联网后再试';
+/** Under the button when nothing waits: the list is empty whether pictures went up or none were taken. */
+export const IMGX_NONE_WAITING = '暂无待上传的图片，发现虫草时会自动采集';
 
 /** Whole megabytes, truncated. */
 export const imgx_mb = (bytes: number) => Math.trunc(bytes / 1_048_576);
