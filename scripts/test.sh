@@ -42,22 +42,7 @@ step app-unit npm run test:unit -w app
 step app-browser npm run test:browser -w app
 step app-build npm run build -w app
 step e2e npm run test:e2e -w app
-# WebKitGTK's page has been seen to stop answering its driver once in about a dozen runs (the
-# driver cannot even read the page); that engine hang, and only that, gets one more run, said aloud.
-webkit_once() {
-  local out
-  out=$(mktemp)
-  npm run test:webkit -w app 2>&1 | tee "$out"
-  local rc=${PIPESTATUS[0]}
-  if [ "$rc" -ne 0 ] && grep -q '(page unreadable)' "$out"; then
-    echo "webkit: RETRIED: the engine stopped answering its driver"
-    npm run test:webkit -w app
-    rc=$?
-  fi
-  rm -f "$out"
-  return "$rc"
-}
-step webkit webkit_once
+step webkit npm run test:webkit -w app
 step firefox npm run test:firefox -w app
 if [ -x tools/model/run.sh ] && /usr/bin/python3 -c 'import torch' 2>/dev/null; then
   step model-unit /usr/bin/python3 -m unittest discover -s tools/model/tests

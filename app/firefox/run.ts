@@ -17,7 +17,7 @@ const appDir = path.resolve(import.meta.dirname, '..');
 const FIREFOX = '/usr/bin/firefox-esr';
 const port = Number(process.env.FIREFOX_PORT ?? 18100);
 const LIMIT_MS = 600_000;
-// The detector's first session in a page compiles 15 MB of WASM on 4 threads: slow on a busy machine.
+// The detector's first session in a page compiles 15 MB of WASM: slow on a busy machine.
 const LIVE_MS = 90_000;
 const ROUNDS = 3;
 
@@ -94,7 +94,7 @@ async function main(): Promise<void> {
       await d.goto(`${app.service.url}/healthz`);
       await u.step(`return ${i}`, () => u.open(app.url));
       await u.storageWorks();
-      await u.step(`live detection after return ${i}`, () => u.liveDetection({ reload: app.url, ms: LIVE_MS }));
+      await u.step(`live detection after return ${i}`, () => u.liveDetection({ ms: LIVE_MS }));
       await u.step(`shutter photo after return ${i}`, () => u.shutterPhoto());
       const g = await u.step(`gallery after return ${i}`, () => u.gallery());
       assert.equal(g.tag, `待上传：${i + 1}张 -- 0mb`);
@@ -114,8 +114,8 @@ async function main(): Promise<void> {
       ),
     );
     await app.service.stop();
-    await u.step('offline reload', () => u.reopen(app.url));
-    const offlineFps = await u.step('live detection offline', () => u.liveDetection({ reload: app.url, ms: LIVE_MS }));
+    await u.step('offline reload', () => u.open(app.url));
+    const offlineFps = await u.step('live detection offline', () => u.liveDetection({ ms: LIVE_MS }));
     await u.shot('offline_live_screen');
     await u.tap('[data-testid="detect-exit"]');
     const offline = await u.step('gallery offline', () => u.gallery());

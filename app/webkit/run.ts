@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import { buildHarness, LocalDataServer } from '../e2e/local_data_server.ts';
+import { assertPortFree } from '../e2e/support/service.ts';
 import { appOnService, UserFlow, waitFor, type Driver } from './user_flow.ts';
 import { WebDriverSession } from './webdriver.ts';
 
@@ -219,11 +220,20 @@ async function main(): Promise<void> {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+  await assertPortFree(port);
   const driver = spawn('xvfb-run', ['-a', 'WebKitWebDriver', `--port=${port}`], { stdio: 'ignore', detached: true });
+  let ending = false;
+  const driverEnded = new Promise<never>((_, reject) =>
+    driver.once('exit', (code) => {
+      if (!ending) console.error(`webkit: its WebDriver ended (exit ${code}) while the run went on`);
+      reject(new Error(`WebDriver ended with ${code}`));
+    }),
+  );
+  driverEnded.catch(() => undefined);
   let session: WebDriverSession | null = null;
   try {
     const driverUrl = `http://127.0.0.1:${port}`;
-    await waitFor('WebDriver', async () => (await fetch(`${driverUrl}/status`)).ok);
+    await Promise.race([waitFor('WebDriver', async () => (await fetch(`${driverUrl}/status`)).ok), driverEnded]);
     session = await WebDriverSession.open(driverUrl, {
       'webkitgtk:browserOptions': { binary: MINIBROWSER, args: BROWSER_ARGS },
     });
@@ -277,6 +287,7 @@ async function main(): Promise<void> {
     await persistentProfile();
   } finally {
     await session?.close();
+    ending = true;
     try {
       process.kill(-driver.pid!, 'SIGTERM');
     } catch {

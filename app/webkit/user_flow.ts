@@ -93,7 +93,7 @@ export class UserFlow {
       .execute<string>(
         "return [...document.querySelectorAll('ion-toast')].map((t) => t.message).join(' | ') + ' | ' + document.body.innerText.replace(/\\s+/g, ' ').slice(0, 400)",
       )
-      .catch(() => '(page unreadable)');
+      .catch((e: unknown) => `(page unreadable: ${e instanceof Error ? e.message : String(e)})`);
     throw new Error(`${this.label}: ${step}: ${e instanceof Error ? e.message : String(e)}; on screen: ${shown}`);
   }
   async step<T>(name: string, fn: () => Promise<T>): Promise<T> {
@@ -141,44 +141,19 @@ export class UserFlow {
     await this.seesText('找虫草', 60_000);
   }
 
-  /**
-   * Starts "找虫草" and waits for the fps badge to count answered frames. With `reload`, a start
-   * that counts nothing is given one more chance in a fresh load of that address, said in the log
-   * so that it stays visible; a second start that counts nothing still fails.
-   */
-  async liveDetection({ reload = '', ms = 60_000 } = {}): Promise<string> {
-    const start = async () => {
-      await this.tapText('找虫草');
-      // the camera notice comes once per install
-      await this.tapText('朕知道了', 10_000).catch(() => undefined);
-      return waitFor(
-        'live frames counted',
-        async () => {
-          const t = await this.text('[data-testid="fps"]');
-          return t && /^[1-9]\d* fps$/.test(t) ? t : null;
-        },
-        ms,
-      );
-    };
-    if (!reload) return start();
-    try {
-      return await start();
-    } catch (e) {
-      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; loaded the app again and started once more`);
-      await this.shot('live_start_retried');
-      await this.open(reload);
-      return start();
-    }
-  }
-
-  /** Opens the app; a start that never gets past its splash is reloaded once, said in the log. */
-  async reopen(url: string): Promise<void> {
-    try {
-      await this.open(url);
-    } catch (e) {
-      this.log(`RETRIED: ${e instanceof Error ? e.message : String(e)}; reloaded`);
-      await this.open(url);
-    }
+  /** Starts "找虫草" and waits for the fps badge to count answered frames. */
+  async liveDetection({ ms = 60_000 } = {}): Promise<string> {
+    await this.tapText('找虫草');
+    // the camera notice comes once per install
+    await this.tapText('朕知道了', 10_000).catch(() => undefined);
+    return waitFor(
+      'live frames counted',
+      async () => {
+        const t = await this.text('[data-testid="fps"]');
+        return t && /^[1-9]\d* fps$/.test(t) ? t : null;
+      },
+      ms,
+    );
   }
 
   /** The shutter: the photo shows, then back to live and out of detection. */

@@ -2,6 +2,7 @@
 // steer the app through the operator's configuration without disturbing other spec files.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -13,6 +14,24 @@ export interface Launch {
   tip_list?: { tag: string; desc: string }[];
   up_tag?: string;
   need_bind?: { after_launches: number; every: number };
+}
+
+/**
+ * Refuses a port that something else already listens on: a run given a taken port would talk
+ * to that other process (another run's service or driver) and lose it when that run ends.
+ */
+export function assertPortFree(port: number, host = '127.0.0.1'): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', (e: NodeJS.ErrnoException) =>
+      reject(
+        new Error(
+          e.code === 'EADDRINUSE' ? `port ${port} is already in use: give this run ports of its own` : e.message,
+        ),
+      ),
+    );
+    probe.listen(port, host, () => probe.close(() => resolve()));
+  });
 }
 
 export class OwnService {
@@ -44,7 +63,8 @@ export class OwnService {
   }
 
   async start(): Promise<void> {
-    this.proc = spawn('node', ['--import', 'tsx', '../server/src/main.ts'], {
+    await assertPortFree(this.port);
+    const proc = spawn('node', ['--import', 'tsx', '../server/src/main.ts'], {
       cwd: appDir,
       env: {
         ...process.env,
@@ -56,8 +76,10 @@ export class OwnService {
       },
       stdio: ['ignore', 'ignore', 'inherit'],
     });
+    this.proc = proc;
     const until = Date.now() + 60_000;
     while (Date.now() < until) {
+      if (proc.exitCode !== null) throw new Error(`service on port ${this.port} exited with ${proc.exitCode}`);
       try {
         if ((await fetch(`${this.url}/healthz`)).ok) return;
       } catch {

@@ -152,10 +152,17 @@ export function openDetector(): ObjectDetector {
 
 /**
  * Runtime threads a detector of this page can have: one without shared memory (a page that is not
- * cross-origin isolated, or WebKitGTK, which reports isolation yet has no SharedArrayBuffer).
+ * cross-origin isolated, or WebKitGTK, which reports isolation yet has no SharedArrayBuffer), and
+ * one in Firefox. There the runtime starts its thread workers from the detection worker, and the
+ * third `new Worker()` has been seen never to return: the detection worker then stops for good, its
+ * timers and messages with it, and the run never gets its model. One thread starts no workers.
  */
 export function detectorThreadLimit(): number {
-  const g = globalThis as { crossOriginIsolated?: boolean; navigator?: { hardwareConcurrency?: number } };
+  const g = globalThis as {
+    crossOriginIsolated?: boolean;
+    navigator?: { hardwareConcurrency?: number; userAgent?: string };
+  };
   if (!g.crossOriginIsolated || typeof SharedArrayBuffer !== 'function') return 1;
+  if (/Firefox\//.test(g.navigator?.userAgent ?? '')) return 1;
   return Math.max(1, g.navigator?.hardwareConcurrency || 1);
 }
