@@ -11,6 +11,7 @@ import puppeteer from 'puppeteer-core';
 import { treeCpuMs, treeThreadMs } from './app_energy.mjs';
 import { appOnService, UserFlow, waitFor, type Driver } from '../webkit/user_flow.ts';
 import { WebDriverSession } from '../webkit/webdriver.ts';
+import { pageDriver } from '../firefox/page_driver.ts';
 
 const WARM_MS = 3000;
 const WINDOW_MS = 10_000;
@@ -136,13 +137,7 @@ async function firefox(): Promise<Record<string, unknown> | null> {
   });
   try {
     const page = await browser.newPage();
-    await page.setViewport({ width: 390, height: 844 });
-    const d: Driver = {
-      goto: (url) => page.goto(url, { waitUntil: 'load' }).then(() => undefined),
-      execute: (script, args = []) =>
-        page.evaluate((body, a) => new Function(body)(...a), script, args) as Promise<never>,
-      screenshot: async () => Buffer.from(await page.screenshot()),
-    };
+    const d = await pageDriver(page);
     return await measure('firefox', d, browser.process()!.pid!, app.url, `${app.service.url}/healthz`);
   } finally {
     await browser.close().catch(() => undefined);

@@ -11,7 +11,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import puppeteer, { type Browser } from 'puppeteer-core';
-import { appOnService, UserFlow, waitFor, type Driver } from '../webkit/user_flow.ts';
+import { appOnService, UserFlow, waitFor } from '../webkit/user_flow.ts';
+import { pageDriver } from './page_driver.ts';
 
 const appDir = path.resolve(import.meta.dirname, '..');
 const FIREFOX = '/usr/bin/firefox-esr';
@@ -50,13 +51,7 @@ async function main(): Promise<void> {
     const page = await browser.newPage();
     const t0 = Date.now();
     page.on('console', (m) => void console_lines.push(`${((Date.now() - t0) / 1000).toFixed(1)} s  ${m.text()}`));
-    await page.setViewport({ width: 390, height: 844 });
-    const d: Driver = {
-      goto: (url) => page.goto(url, { waitUntil: 'load' }).then(() => undefined),
-      execute: (script, args = []) =>
-        page.evaluate((body, a) => new Function(body)(...a), script, args) as Promise<never>,
-      screenshot: async () => Buffer.from(await page.screenshot()),
-    };
+    const d = await pageDriver(page);
     const u = new UserFlow(d, 'firefox', ARTEFACTS);
 
     await u.step('first start', () => u.open(app.url, { firstStart: true }));
