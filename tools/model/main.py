@@ -22,7 +22,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 from export import export_onnx  # noqa: E402
-from net import WIDE, count, from_checkpoint, widen  # noqa: E402
+from net import WIDE, count, fold_bn, from_checkpoint, widen  # noqa: E402
 from train import train  # noqa: E402
 
 MODELS = dict(evaluate.FACTS["shippedModels"])
@@ -32,7 +32,9 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # the later training packages; mine: candidates for hard negatives per source; objects: scenes with
 # pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
 # negatives mined by the model of the round before (each adds to the ones before), see round_of;
-# cross: the one-renderer models of the cross-renderer table (steps).
+# cross: the one-renderer models of the cross-renderer table (steps); ground: the last stage of a target
+# (see ground_stage): steps, learning rate, how often its real-ground scenes are seen, how many there
+# are and how many candidates per source its round of hard negatives is mined from.
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
                "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
@@ -40,14 +42,16 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
-            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
+            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2,
+            ground={"zhengti": dict(steps=3000, lr=1e-3, repeat=2, scenes=3000, mine=600)})
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
-             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
+             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0,
+             ground={"zhengti": dict(steps=2, lr=1e-3, repeat=2, scenes=4, mine=3)})
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -300,6 +304,33 @@ def shifted(model, shift):
     return m.eval()
 
 
+# The sets a real-ground stage trains on besides its real-ground scenes: every set of the rounds before it.
+EARLIER_SETS = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
+def ground_stage(kind, root, start, seed, cfg, procs, name, stage, more=None, teacher=None, mine_round=None):
+    """`start` (a tuned model, BatchNorm folded as shipped) trained on with the target's scenes on
+    the training packages' real ground, seen stage["repeat"] times as often as every earlier set,
+    and a round of hard negatives it mines itself, so that no round of negatives goes without real
+    ground positives; its threshold is then tuned again on validation scenes, the training packages'
+    real ground among them (the grass model's without it, as its earlier rounds were tuned).
+    `more`: further (blobs, boxes) trained on (hard negatives, collected pictures); `mine_round`: the
+    pools it mines (by default the round after the schedule's last, so its candidates are fresh).
+    Returns (shifted model, facts)."""
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=EARLIER_SETS)
+    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, stage["scenes"],
+                                                                  None)}, procs))
+    k = len(cfg["finetune"][kind]) if mine_round is None else mine_round
+    hard, found = mine(kind, root, start, seed, stage["mine"], procs, k, objects=True, more_photos=True)
+    if more:
+        hard = (more[0] + hard[0], more[1] + hard[1])
+    g_blobs, g_boxes = data.load_set(sets["ground/train"])
+    extra = (hard[0] + g_blobs * (stage["repeat"] - 1), hard[1] + g_boxes * (stage["repeat"] - 1))
+    dirs = [sets[k] for k in EARLIER_SETS + ["ground/train"]]
+    model, minutes = fit(kind, root, name, dirs, stage["steps"], seed + 50, cfg, init=start, extra=extra,
+                         lr=stage["lr"], teacher=teacher)
+    shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=kind == "zhengti")
+    return shifted(model, shift), {"minutes": minutes, "hard_negatives": found, "calibration": cal}
+
+
 def test_sets(sets):
     return {
         "a": (data.load_set(sets["a/eval"]), data.load_set(sets["a/empty"])),
@@ -456,11 +487,21 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                                            "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more)
     model = shifted(model, shift)
-    torch.save({"steps": steps_done, "shift": shift, "arch": model.arch, "state": model.state_dict()},
-               os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
+    stage = cfg.get("ground", {}).get(kind)
+    if stage:  # trained on from the tuned model as it ships, BatchNorm folded
+        model, facts = ground_stage(kind, root, fold_bn(model), seed, cfg, procs, "ground_stage", stage, extra)
+        minutes, steps_done = minutes + facts["minutes"], steps_done + stage["steps"]
+        report["models"]["ground_stage"] = {
+            "trained_on": f"the calibrated model, then real ground (x{stage['repeat']}) + a+b+photo+objects+photo2 "
+                          f"and a round of hard negatives, threshold tuned again",
+            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": facts["hard_negatives"],
+            "calibration": facts["calibration"],
+            "figures": figures_of(root, "ground_stage_calibrated", model, tests, sides=(416, 512))}
+    torch.save({"steps": steps_done, "arch": model.arch, "state": model.state_dict()},
+               os.path.join(root, "calibrated.pt"))
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)

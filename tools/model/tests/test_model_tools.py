@@ -503,3 +503,33 @@ class Teacher(unittest.TestCase):
         self.assertEqual(set(taught.state_dict()), set(NanoDet().state_dict()))
         moved = float((plain.s1[0].conv.weight - taught.s1[0].conv.weight).abs().max())
         self.assertGreater(moved, 0)
+
+
+class ShipRule(unittest.TestCase):
+    def test_a_model_ships_only_better_on_real_ground_and_no_worse_on_any_other_figure(self):
+        """The rule alone decides whether a fine-tune overwrites the shipped pair: a loss it misses
+        ships a worse model, a gain it misses keeps a worse one."""
+        import real_ground
+
+        def figs(**change):
+            f = {f"{r}@{s}": {"mAP50": 0.9, "exact_count": 0.8, "recall": 0.7} for r in ("a", "b", "ground")
+                 for s in (416, 512)}
+            f.update({f"{r}@{s}": {"false_per_empty": 0.01} for r in ("photo", "photo2", "objects") for s in (416, 512)})
+            for key, (fig, v) in change.items():
+                f[key.replace("_", "@")] = {**f[key.replace("_", "@")], fig: v}
+            return f
+
+        better = dict(ground_416=("exact_count", 0.85))
+        old = figs()
+        gain = figs(**better)
+        gain["ground@416"]["mAP50"] = 0.95
+        for why, new, ships in [
+            ("better on real ground, level elsewhere", gain, True),
+            ("level on real ground", old, False),
+            ("more exact counts on real ground but a lower mAP there", figs(**better), False),
+        ] + [(f"worse on {k} {fig}", {**gain, k: {**gain[k], fig: v}}, False)
+             for k, fig, v in [("a@416", "mAP50", 0.89), ("b@512", "exact_count", 0.79), ("a@512", "mAP50", 0.899),
+                               ("photo2@512", "false_per_empty", 0.0134), ("objects@416", "false_per_empty", 0.02)]] + [
+            ("a difference below the third decimal", {**gain, "b@416": {**gain["b@416"], "mAP50": 0.8996}}, True),
+        ]:
+            self.assertEqual(real_ground.better(new, old, "zhengti")[0], ships, why)
