@@ -33,8 +33,8 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
 # negatives mined by the model of the round before (each adds to the ones before), see round_of;
 # cross: the one-renderer models of the cross-renderer table (steps); ground: the last stage of a target
-# (see ground_stage): steps, learning rate, how often its real-ground scenes are seen, how many there
-# are and how many candidates per source its round of hard negatives is mined from.
+# (see ground_stage): how many real-ground scenes, how often they are seen, how many candidates per
+# source each round's hard negatives are mined from, and its rounds (steps, learning rate).
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
                "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
@@ -43,7 +43,8 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2,
-            ground={"zhengti": dict(steps=3000, lr=1e-3, repeat=2, scenes=3000, mine=600)})
+            ground={"zhengti": dict(scenes=3000, repeat=2, mine=600,
+                                    rounds=[dict(steps=3000, lr=3e-4), dict(steps=3000, lr=3e-4)])})
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
@@ -51,7 +52,7 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0,
-             ground={"zhengti": dict(steps=2, lr=1e-3, repeat=2, scenes=4, mine=3)})
+             ground={"zhengti": dict(scenes=4, repeat=2, mine=3, rounds=[dict(steps=2, lr=3e-4)] * 2)})
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -120,8 +121,9 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
     saved = torch.load(ckpt) if os.path.exists(ckpt) else None
     start = model_key(init) if init is not None else None
     taught = teacher[0] if teacher else None
+    # (checkpoints saved before the learning rate was kept are taken to have the one asked for)
     same = saved is not None and saved["steps"] == steps and saved["scenes"] == len(blobs) and \
-        saved.get("init") == start and saved.get("teacher") == taught
+        saved.get("init") == start and saved.get("teacher") == taught and saved.get("lr", lr) == lr
     if same and saved.get("scales") == (list(scales) if scales else None):
         print(f"[{kind}] {name} already trained ({ckpt})", flush=True)
         return from_checkpoint(saved), saved["minutes"]
@@ -131,7 +133,8 @@ def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=
                   log_every=max(1, steps // 30), init=init, lr=lr, scales=scales,
                   teacher=teacher[1] if teacher else None)
     minutes = (time.time() - t0) / 60
-    torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "scales": list(scales) if scales else None,
+    torch.save({"steps": steps, "scenes": len(blobs), "minutes": minutes, "lr": lr,
+                "scales": list(scales) if scales else None,
                 "init": start, "teacher": taught, "arch": model.arch, "state": model.state_dict()}, ckpt)
     return model.eval(), minutes
 
@@ -306,27 +309,30 @@ def shifted(model, shift):
 
 # The sets a real-ground stage trains on besides its real-ground scenes: every set of the rounds before it.
 EARLIER_SETS = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
-def ground_stage(kind, root, start, seed, cfg, procs, name, stage, more=None, teacher=None, mine_round=None):
-    """`start` (a tuned model, BatchNorm folded as shipped) trained on with the target's scenes on
-    the training packages' real ground, seen stage["repeat"] times as often as every earlier set,
-    and a round of hard negatives it mines itself, so that no round of negatives goes without real
-    ground positives; its threshold is then tuned again on validation scenes, the training packages'
-    real ground among them (the grass model's without it, as its earlier rounds were tuned).
-    `more`: further (blobs, boxes) trained on (hard negatives, collected pictures); `mine_round`: the
-    pools it mines (by default the round after the schedule's last, so its candidates are fresh).
-    Returns (shifted model, facts)."""
+def ground_stage(kind, root, start, seed, cfg, procs, names, stage, more=None, teacher=None, first_round=None):
+    """`start` (a tuned model, BatchNorm folded as shipped) trained on in stage["rounds"] with the
+    target's scenes on the training packages' real ground, seen stage["repeat"] times as often as
+    every earlier set; each round first mines hard negatives with the model it starts from and adds
+    them to the rounds' before, so that no round of negatives goes without real ground positives.
+    The last round's threshold is then tuned again on validation scenes, the training packages' real
+    ground among them (the grass model's without it, as its earlier rounds were tuned). `names`: a
+    checkpoint name per round; `more`: further (blobs, boxes) trained on (hard negatives, collected
+    pictures); `first_round`: the pools the first round mines (by default those of the round after
+    the schedule's last, so its candidates are fresh). Returns (shifted model, facts)."""
     sets = data.prepare(kind, root, seed, cfg["n"], procs, names=EARLIER_SETS)
     sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, stage["scenes"],
                                                                   None)}, procs))
-    k = len(cfg["finetune"][kind]) if mine_round is None else mine_round
-    hard, found = mine(kind, root, start, seed, stage["mine"], procs, k, objects=True, more_photos=True)
-    if more:
-        hard = (more[0] + hard[0], more[1] + hard[1])
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
-    extra = (hard[0] + g_blobs * (stage["repeat"] - 1), hard[1] + g_boxes * (stage["repeat"] - 1))
-    dirs = [sets[k] for k in EARLIER_SETS + ["ground/train"]]
-    model, minutes = fit(kind, root, name, dirs, stage["steps"], seed + 50, cfg, init=start, extra=extra,
-                         lr=stage["lr"], teacher=teacher)
+    dirs = [sets[d] for d in EARLIER_SETS + ["ground/train"]]
+    k0 = len(cfg["finetune"][kind]) if first_round is None else first_round
+    hard, found, minutes, model = more or ([], []), {}, 0.0, start
+    for j, (name, r) in enumerate(zip(names, stage["rounds"])):
+        new, f = mine(kind, root, model, seed, stage["mine"], procs, k0 + j, objects=True, more_photos=True)
+        hard, found = (hard[0] + new[0], hard[1] + new[1]), {**found, **f}
+        extra = (hard[0] + g_blobs * (stage["repeat"] - 1), hard[1] + g_boxes * (stage["repeat"] - 1))
+        model, m = fit(kind, root, name, dirs, r["steps"], seed + 50, cfg, init=model, extra=extra, lr=r["lr"],
+                       teacher=teacher)
+        minutes += m
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=kind == "zhengti")
     return shifted(model, shift), {"minutes": minutes, "hard_negatives": found, "calibration": cal}
 
@@ -492,11 +498,12 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
     stage = cfg.get("ground", {}).get(kind)
     if stage:  # trained on from the tuned model as it ships, BatchNorm folded
-        model, facts = ground_stage(kind, root, fold_bn(model), seed, cfg, procs, "ground_stage", stage, extra)
-        minutes, steps_done = minutes + facts["minutes"], steps_done + stage["steps"]
+        names = ["ground_stage"] + [f"ground_stage{j + 1}" for j in range(1, len(stage["rounds"]))]
+        model, facts = ground_stage(kind, root, fold_bn(model), seed, cfg, procs, names, stage, extra)
+        minutes, steps_done = minutes + facts["minutes"], steps_done + sum(r["steps"] for r in stage["rounds"])
         report["models"]["ground_stage"] = {
             "trained_on": f"the calibrated model, then real ground (x{stage['repeat']}) + a+b+photo+objects+photo2 "
-                          f"and a round of hard negatives, threshold tuned again",
+                          f"and {len(names)} further round(s) of hard negatives, threshold tuned again",
             "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": facts["hard_negatives"],
             "calibration": facts["calibration"],
             "figures": figures_of(root, "ground_stage_calibrated", model, tests, sides=(416, 512))}

@@ -134,8 +134,8 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     for k, miner in enumerate(chain[:-1]):
         hard, found2 = main.mine(kind, root, miner, seed, MINE, procs, first + k, objects=True, more_photos=True)
         more, found = (more[0] + hard[0], more[1] + hard[1]), {**found, **found2}
-    stage = dict(steps=steps, lr=lr, repeat=repeat, scenes=GROUND_TRAIN, mine=MINE)
-    model, facts = main.ground_stage(kind, root, chain[-1], seed, cfg, procs, name, stage, more, teacher_of(taught),
+    stage = dict(scenes=GROUND_TRAIN, repeat=repeat, mine=MINE, rounds=[dict(steps=steps, lr=lr)])
+    model, facts = main.ground_stage(kind, root, chain[-1], seed, cfg, procs, [name], stage, more, teacher_of(taught),
                                      first + len(chain) - 1)
     minutes, found, cal = facts["minutes"], {**found, **facts["hard_negatives"]}, facts["calibration"]
     new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),

@@ -345,7 +345,7 @@ class Reuse(unittest.TestCase):
             self.assertEqual(main.cached(path, main.model_key(b), compute([3])), [3])
         self.assertEqual(calls, [[1, 2], [3]])
 
-    def test_a_checkpoint_is_reused_only_for_the_model_it_started_from(self):
+    def test_a_checkpoint_is_reused_only_for_the_model_and_learning_rate_it_started_from(self):
         import contextlib
 
         import torch
@@ -356,7 +356,8 @@ class Reuse(unittest.TestCase):
         cfg = dict(crop=96, batch=2, workers=0)
         with tempfile.TemporaryDirectory() as d, contextlib.redirect_stdout(io.StringIO()) as out:
             data.generate_set("zhengti", 5, 2, os.path.join(d, "s"), 1, 1)
-            key = lambda init: main.model_key(main.fit("zhengti", d, "m", [os.path.join(d, "s")], 1, 0, cfg, init=init)[0])
+            key = lambda init, lr=3e-3: main.model_key(
+                main.fit("zhengti", d, "m", [os.path.join(d, "s")], 1, 0, cfg, init=init, lr=lr)[0])
             scratch = key(None)
             self.assertEqual(key(None), scratch)
             torch.manual_seed(1)
@@ -364,7 +365,10 @@ class Reuse(unittest.TestCase):
             started = key(other)  # same scenes and steps, another start: trained again
             self.assertNotEqual(started, scratch)
             self.assertEqual(key(other), started)
-        self.assertEqual(out.getvalue().count("already trained"), 2)
+            slower = key(other, 1e-4)  # the same start at another learning rate: trained again
+            self.assertNotEqual(slower, started)
+            self.assertEqual(key(other, 1e-4), slower)
+        self.assertEqual(out.getvalue().count("already trained"), 3)
 
     def test_figures_are_kept_per_test_set_and_recomputed_when_it_changes_size(self):
         import main
