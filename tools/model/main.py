@@ -22,7 +22,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 from export import export_onnx  # noqa: E402
-from net import WIDE, count, fold_bn, from_checkpoint, widen  # noqa: E402
+from net import WIDE, count, from_checkpoint, widen  # noqa: E402
 from train import train  # noqa: E402
 
 MODELS = dict(evaluate.FACTS["shippedModels"])
@@ -32,9 +32,7 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 # the later training packages; mine: candidates for hard negatives per source; objects: scenes with
 # pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
 # negatives mined by the model of the round before (each adds to the ones before), see round_of;
-# cross: the one-renderer models of the cross-renderer table (steps); ground: the last stage of a target
-# (see ground_stage): how many real-ground scenes, how often they are seen, how many candidates per
-# source each round's hard negatives are mined from, and its rounds (steps, learning rate).
+# cross: the one-renderer models of the cross-renderer table (steps).
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
                "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
@@ -42,17 +40,14 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
-            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2,
-            ground={"zhengti": dict(scenes=3000, repeat=2, mine=600,
-                                    rounds=[dict(steps=3000, lr=3e-4), dict(steps=3000, lr=3e-4)])})
+            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
-             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0,
-             ground={"zhengti": dict(scenes=4, repeat=2, mine=3, rounds=[dict(steps=2, lr=3e-4)] * 2)})
+             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -307,36 +302,6 @@ def shifted(model, shift):
     return m.eval()
 
 
-# The sets a real-ground stage trains on besides its real-ground scenes: every set of the rounds before it.
-EARLIER_SETS = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
-def ground_stage(kind, root, start, seed, cfg, procs, names, stage, more=None, teacher=None, first_round=None):
-    """`start` (a tuned model, BatchNorm folded as shipped) trained on in stage["rounds"] with the
-    target's scenes on the training packages' real ground, seen stage["repeat"] times as often as
-    every earlier set; each round first mines hard negatives with the model it starts from and adds
-    them to the rounds' before, so that no round of negatives goes without real ground positives.
-    The last round's threshold is then tuned again on validation scenes, the training packages' real
-    ground among them (the grass model's without it, as its earlier rounds were tuned). `names`: a
-    checkpoint name per round; `more`: further (blobs, boxes) trained on (hard negatives, collected
-    pictures); `first_round`: the pools the first round mines (by default those of the round after
-    the schedule's last, so its candidates are fresh). Returns (shifted model, facts)."""
-    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=EARLIER_SETS)
-    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, stage["scenes"],
-                                                                  None)}, procs))
-    g_blobs, g_boxes = data.load_set(sets["ground/train"])
-    dirs = [sets[d] for d in EARLIER_SETS + ["ground/train"]]
-    k0 = len(cfg["finetune"][kind]) if first_round is None else first_round
-    hard, found, minutes, model = more or ([], []), {}, 0.0, start
-    for j, (name, r) in enumerate(zip(names, stage["rounds"])):
-        new, f = mine(kind, root, model, seed, stage["mine"], procs, k0 + j, objects=True, more_photos=True)
-        hard, found = (hard[0] + new[0], hard[1] + new[1]), {**found, **f}
-        extra = (hard[0] + g_blobs * (stage["repeat"] - 1), hard[1] + g_boxes * (stage["repeat"] - 1))
-        model, m = fit(kind, root, name, dirs, r["steps"], seed + 50, cfg, init=model, extra=extra, lr=r["lr"],
-                       teacher=teacher)
-        minutes += m
-    shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=kind == "zhengti")
-    return shifted(model, shift), {"minutes": minutes, "hard_negatives": found, "calibration": cal}
-
-
 def test_sets(sets):
     return {
         "a": (data.load_set(sets["a/eval"]), data.load_set(sets["a/empty"])),
@@ -493,22 +458,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                                            "figures": figures_of(root, round_name(k), model, tests)}
     shift, cal = calibrate(kind, root, model, seed, cfg["n"], procs, with_more)
     model = shifted(model, shift)
+    torch.save({"steps": steps_done, "shift": shift, "arch": model.arch, "state": model.state_dict()},
+               os.path.join(root, "calibrated.pt"))
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
-    stage = cfg.get("ground", {}).get(kind)
-    if stage:  # trained on from the tuned model as it ships, BatchNorm folded
-        names = ["ground_stage"] + [f"ground_stage{j + 1}" for j in range(1, len(stage["rounds"]))]
-        model, facts = ground_stage(kind, root, fold_bn(model), seed, cfg, procs, names, stage, extra)
-        minutes, steps_done = minutes + facts["minutes"], steps_done + sum(r["steps"] for r in stage["rounds"])
-        report["models"]["ground_stage"] = {
-            "trained_on": f"the calibrated model, then real ground (x{stage['repeat']}) + a+b+photo+objects+photo2 "
-                          f"and {len(names)} further round(s) of hard negatives, threshold tuned again",
-            "steps": steps_done, "minutes": round(minutes, 1), "hard_negatives": facts["hard_negatives"],
-            "calibration": facts["calibration"],
-            "figures": figures_of(root, "ground_stage_calibrated", model, tests, sides=(416, 512))}
-    torch.save({"steps": steps_done, "arch": model.arch, "state": model.state_dict()},
-               os.path.join(root, "calibrated.pt"))
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)

@@ -35,9 +35,12 @@ from onnx_weights import load_folded  # noqa: E402
 
 HELD = ["a/eval", "b/eval", "a/empty", "b/empty", "photo/test", "photo/test2", "objects/test", "ground/eval",
         "ground/empty"]
+TRAINED = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
 SHIPPED = os.path.join(main.ROOT, "app", "public", "assets", "models")
 GROUND_TRAIN = 3000  # scenes of stromata on the training packages' ground
 GROUND_REPEAT = 2  # seen this many times as often as the other scenes
+# the pool index of its mining: past the full run's rounds of each target, so its pools are fresh
+MINE_ROUND = {"caotou": 6, "zhengti": 9}
 MINE = 600  # candidates per source
 
 
@@ -126,18 +129,26 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     cfg = main.FULL
     tests = held_out(kind, procs)
     old = shipped_figures(kind, tests)
-    # with `after`, the shipped model and every earlier fine-tune but the last mine a round each
-    chain = [shipped_model(kind)] + [from_checkpoint(torch.load(os.path.join(root, f"{e}.pt")))
-                                     for e in (after.split(",") if after else [])]
-    first = len(cfg["finetune"][kind])
-    more, found = ([], []), {}
-    for k, miner in enumerate(chain[:-1]):
-        hard, found2 = main.mine(kind, root, miner, seed, MINE, procs, first + k, objects=True, more_photos=True)
-        more, found = (more[0] + hard[0], more[1] + hard[1]), {**found, **found2}
-    stage = dict(scenes=GROUND_TRAIN, repeat=repeat, mine=MINE, rounds=[dict(steps=steps, lr=lr)])
-    model, facts = main.ground_stage(kind, root, chain[-1], seed, cfg, procs, [name], stage, more, teacher_of(taught),
-                                     first + len(chain) - 1)
-    minutes, found, cal = facts["minutes"], {**found, **facts["hard_negatives"]}, facts["calibration"]
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
+    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
+                                                                  None)}, procs))
+    start = shipped_model(kind)
+    # hard negatives the shipped model still finds, trained together with the real-ground positives
+    hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND[kind], objects=True,
+                            more_photos=True)
+    for k, earlier in enumerate(after.split(",") if after else []):
+        start = from_checkpoint(torch.load(os.path.join(root, f"{earlier}.pt")))
+        more, found2 = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND[kind] + 1 + k, objects=True,
+                                 more_photos=True)
+        hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
+    g_blobs, g_boxes = data.load_set(sets["ground/train"])
+    extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
+    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
+    model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr,
+                              teacher=teacher_of(taught))
+    # the counting model's threshold weighs real surfaces too (the grass model's as its earlier rounds were tuned)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True, ground=kind == "zhengti")
+    model = main.shifted(model, shift)
     new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
                             lambda have: main.figures(model, tests, sides=(416, 512), have=have))
     ships, why = better(new, old, kind)
@@ -214,12 +225,12 @@ def teacher_trial(steps, procs, taught):
     kind = "caotou"
     seed, root, cfg = main.SEEDS[kind], work_root(kind), main.FULL
     tests = held_out(kind, procs)
-    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=main.EARLIER_SETS)
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
     sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
                                                                   None)}, procs))
     teacher = teacher_of(taught)
     name = f"trial_{'teacher' if taught else 'scratch'}_{steps}"
-    dirs = [sets[k] for k in main.EARLIER_SETS + ["ground/train"]]
+    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
     model, minutes = main.fit(kind, root, name, dirs, steps, seed + 70, cfg, teacher=teacher)
     figs = main.figures_of(root, name, model, tests, sides=(416,))
     rep = {"tag": name, "kind": kind, "models": {name: {"trained_on": "a+b+photo+objects+photo2+real ground, from "
