@@ -520,20 +520,23 @@ class ShipRule(unittest.TestCase):
                  for s in (416, 512)}
             f.update({f"{r}@{s}": {"false_per_empty": 0.01} for r in ("photo", "photo2", "objects") for s in (416, 512)})
             for key, (fig, v) in change.items():
-                f[key.replace("_", "@")] = {**f[key.replace("_", "@")], fig: v}
+                k = key.replace("_", "@")
+                f[k] = {**f[k], fig: v}
             return f
 
-        better = dict(ground_416=("exact_count", 0.85))
         old = figs()
-        gain = figs(**better)
+        gain = figs(ground_416=("exact_count", 0.85))
         gain["ground@416"]["mAP50"] = 0.95
+        worse = lambda k, fig, v: {**gain, k: {**gain[k], fig: v}}
         for why, new, ships in [
             ("better on real ground, level elsewhere", gain, True),
             ("level on real ground", old, False),
-            ("more exact counts on real ground but a lower mAP there", figs(**better), False),
-        ] + [(f"worse on {k} {fig}", {**gain, k: {**gain[k], fig: v}}, False)
-             for k, fig, v in [("a@416", "mAP50", 0.89), ("b@512", "exact_count", 0.79), ("a@512", "mAP50", 0.899),
-                               ("photo2@512", "false_per_empty", 0.0134), ("objects@416", "false_per_empty", 0.02)]] + [
-            ("a difference below the third decimal", {**gain, "b@416": {**gain["b@416"], "mAP50": 0.8996}}, True),
+            ("more exact counts on real ground but a lower mAP there", figs(ground_416=("exact_count", 0.85)), False),
+            ("worse on a@416 mAP", worse("a@416", "mAP50", 0.89), False),
+            ("worse on a@512 mAP in the third decimal", worse("a@512", "mAP50", 0.899), False),
+            ("worse on b@512 counts", worse("b@512", "exact_count", 0.79), False),
+            ("louder on the second test set at 512", worse("photo2@512", "false_per_empty", 0.0134), False),
+            ("louder on cut-out scenes, though within 0.02", worse("objects@416", "false_per_empty", 0.02), False),
+            ("a difference below the third decimal", worse("b@416", "mAP50", 0.8996), True),
         ]:
             self.assertEqual(real_ground.better(new, old, "zhengti")[0], ships, why)
