@@ -210,13 +210,11 @@ def quantise(model, ranges, float_input=True):
     return out
 
 
-def calibration_inputs(kind, side=416, n=CALIBRATION, procs=2):
-    """Scenes of the training split only, drawn with seeds of their own: never a held-out set."""
+def calibration_inputs(kind, root, n=CALIBRATION, procs=2, side=416):
+    """Scenes of the training split only (under root), drawn with seeds of their own: never a held-out set."""
     import data
     import main
 
-    data.use_photos(os.path.join(HERE, "work", "photos"), False)
-    root = os.path.join(HERE, "work", "full", kind)
     seed = main.SEEDS[kind] + 7000
     per = max(1, n // 4)
     sets = {"quant/a": ("a", "train", seed, per, None), "quant/b": ("b", "train", seed + 1, per, None),
@@ -296,7 +294,10 @@ def cli():
         src = os.path.join(work, "float", f"{tag}.onnx")
     if is_quantised(_onnx().load(src, load_external_data=False)):
         raise SystemExit(f"{tag} in {src} is quantised already")
-    inputs = calibration_inputs(args.target, procs=args.procs)
+    import data
+
+    data.use_photos(os.path.join(HERE, "work", "photos"), False)
+    inputs = calibration_inputs(args.target, os.path.join(HERE, "work", "full", args.target), procs=args.procs)
     plain = args.plain or os.path.join(work, "int8")
     path = quantise_file(src, plain, tag, inputs, args.threads)
     print(json.dumps({"agreement_on_calibration_scenes": agreement(src, path, inputs[:64], args.threads)}))

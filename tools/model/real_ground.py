@@ -175,7 +175,7 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
         return
     tests_a = tests["a"][0][0]
     main.check_onnx(model, onnx_path, tests_a, export_dir)
-    main.encipher(onnx_path, tag, SHIPPED)
+    main.encipher_int8(kind, root, onnx_path, tag, SHIPPED, procs, cfg["quant"])
     print(f"[{kind}] shipped the fine-tuned {tag}", flush=True)
 
 
@@ -206,7 +206,7 @@ def recalibrate(procs, ship):
             export_dir = os.path.join(root, "recalibrated_export")
             onnx_path = main.export_onnx(new_model, export_dir, tag)
             main.check_onnx(new_model, onnx_path, tests["a"][0][0], export_dir)
-            main.encipher(onnx_path, tag, SHIPPED)
+            main.encipher_int8(kind, root, onnx_path, tag, SHIPPED, procs, cfg["quant"])
             print(f"[{kind}] shipped the recalibrated {tag}", flush=True)
     with open(os.path.join(root, "recalibrate.json"), "w") as f:
         json.dump({**rep, **out}, f, indent=1)

@@ -109,3 +109,18 @@ class Quantise(unittest.TestCase):
 
         with self.assertRaises(ValueError):
             quantize.quantise(onnx.load(self.int8_path), {})
+
+    def test_training_goes_on_from_a_quantised_model_as_from_its_float_one(self):
+        """A shipped int8 pair is where a fine-tune starts: its weights must read back into the network."""
+        import torch
+
+        from net import NanoDet
+        from onnx_weights import load_folded
+
+        back_f = load_folded(NanoDet(), self.float_path)
+        back_q = load_folded(NanoDet(), self.int8_path)
+        x = torch.from_numpy(smooth_pictures(2, 128, 3))
+        with torch.no_grad():
+            a, b = back_f(x), back_q(x)
+        self.assertLess(float((a[:, :2] - b[:, :2]).abs().max()), 1.0)
+        self.assertLess(float((a[:, 4] - b[:, 4]).abs().max()), 0.02)
