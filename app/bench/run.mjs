@@ -160,6 +160,7 @@ function modelFacts() {
     return {
       params: pick(m, 'params', 'parameters', 'param_count'),
       macs: pick(m, 'macs_416', 'macs', 'multiply_adds'),
+      weights: pick(m, 'weights'),
     };
   } catch {
     return {};
@@ -404,6 +405,7 @@ async function main() {
       model_kind: models.kind,
       ...(facts.params != null ? { params: facts.params } : {}),
       ...(facts.macs != null ? { macs: facts.macs } : {}),
+      ...(facts.weights != null ? { weights: facts.weights } : {}),
       live_fps: r2(a.live.live_fps),
       bare_fps: r2(1000 / bareMs),
       pipeline_ratio: r2(a.live.live_fps / (1000 / bareMs)),

@@ -103,12 +103,21 @@ def encipher(onnx_path, tag, out_dir):
         print(run_node(["npx", "tsx", check, "--tag", tag, "--dir", out_dir]).strip())
 
 
+# Targets shipped as int8 (quantize.py): the grass model, 1.7 times faster in onnxruntime-web's WASM and no
+# worse on any held-out set. The counting model, 1.8 times faster, counts 1.7 points fewer real-surface
+# composites exactly at 512 and stays float (`quantize.py --target zhengti` quantises it; NOTES.md, 2027-01-04).
+INT8 = {"caotou"}
+
+
 def encipher_int8(kind, root, onnx_path, tag, out_dir, procs, n):
-    """The exported float model quantised to int8 (quantize.py; several times fewer bytes and faster in
-    onnxruntime-web's WASM), compared with the float one on its calibration scenes, enciphered into out_dir.
-    The figures of the evaluation are the float model's; `real_ground.py score` scores the int8 pair."""
+    """The exported float model enciphered into out_dir, quantised to int8 first for a target of INT8
+    (compared with the float one on its calibration scenes); returns that comparison, or None.
+    The figures of the evaluation are the float model's; `real_ground.py score` scores the pair."""
     import quantize
 
+    if kind not in INT8:
+        encipher(onnx_path, tag, out_dir)
+        return None
     inputs = quantize.calibration_inputs(kind, root, n, procs)
     path = quantize.quantise_file(onnx_path, os.path.join(os.path.dirname(onnx_path), "int8"), tag, inputs)
     agreement = quantize.agreement(onnx_path, path, inputs[:64])
@@ -606,7 +615,8 @@ def main():
         if os.path.exists(path):  # a run of one model keeps the other's
             with open(path) as f:
                 facts = json.load(f)
-        facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"], "weights": "int8"} for r in reports})
+        facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"],
+                                 "weights": "int8" if r["kind"] in INT8 else "float32"} for r in reports})
         with open(path, "w") as f:
             json.dump(facts, f, indent=1)
             f.write("\n")

@@ -3,9 +3,9 @@
 Weights: int8, symmetric, one scale per output channel; biases int32 at input scale x weight scale.
 Activations: uint8, one scale per tensor, ranges measured by running the float model (onnxruntime-node)
 over calibration scenes, which come from the training split only. The graph keeps its contract: float32
-`images` in, the same float output. Float stay: the first convolution (three input channels run several
-times slower in the runtime's integer kernels than in float), any convolution whose output reaches only
-float operators (the head: it costs little and keeps the score's resolution) and the decoding tail.
+`images` in, the same float output. Float stay: the first convolution (three input channels: quantised,
+it made the whole model 15 % slower in onnxruntime-web), any convolution whose output reaches only float
+operators (the head: it costs little and keeps the score's resolution) and the decoding tail.
 
   /usr/bin/python3 tools/model/quantize.py --target caotou|zhengti [--pair DIR] [--onnx M.onnx] [--out DIR]
 
