@@ -43,13 +43,13 @@ def is_quantised(model):
     return any(n.op_type in ("QuantizeLinear", "QLinearConv") for n in model.graph.node)
 
 
-def plan(model, float_input=True):
+def plan(model):
     """(tensors to quantise, convolutions to run in int8, (input, output) of each Resize) of a float graph.
 
-    A tensor is quantised when an operator of QUANTISED reads it as data (the graph's own inputs only
-    without `float_input`); a convolution runs in int8 when its input is such a tensor and so is its
-    output (after a Relu that reads only it), so the runtime finds DQ -> Conv -> Q. A Relu before a Q
-    of zero point 0 is folded away by the runtime."""
+    A tensor of the trunk is quantised when an operator of QUANTISED reads it as data (not the graph's
+    input: the first convolution stays float); a convolution runs in int8 when its input is such a
+    tensor and so is its output (after a Relu that reads only it), so the runtime finds DQ -> Conv -> Q.
+    A Relu before a Q of zero point 0 is folded away by the runtime."""
     consumers = {}
     for n in model.graph.node:
         for i in n.input:
@@ -61,7 +61,7 @@ def plan(model, float_input=True):
     for n in model.graph.node:
         if n.op_type in TRUNK and all(n.input[k] in trunk for k in QUANTISED.get(n.op_type, (0,))):
             trunk.update(n.output)
-    skip = {i.name for i in model.graph.input} if float_input else set()
+    skip = {i.name for i in model.graph.input}
     tensors = []
     for n in model.graph.node:
         reads = QUANTISED.get(n.op_type, ())
@@ -132,14 +132,14 @@ def measure(model, names, inputs, threads=2):
     return {k: tuple(v) for k, v in ranges.items() if k in names}
 
 
-def quantise(model, ranges, float_input=True):
+def quantise(model, ranges):
     """The QDQ int8 model of a float model and its activation ranges ({tensor: (min, max)})."""
     onnx = _onnx()
     from onnx import helper, numpy_helper
 
     if is_quantised(model):
         raise ValueError("the model is quantised already")
-    tensors, convs, resizes = plan(model, float_input)
+    tensors, convs, resizes = plan(model)
     missing = [t for t in tensors if t not in ranges]
     if missing:
         raise ValueError(f"no range measured for {missing[:3]}")
@@ -163,9 +163,6 @@ def quantise(model, ranges, float_input=True):
                               helper.make_node("DequantizeLinear", [f"{t}_q", s, z], [f"{t}_dq"], name=f"{t}_DQ")])
 
     int8_convs = set(convs)
-    for t in tensors:  # graph inputs are quantised before any node
-        if t in {i.name for i in model.graph.input}:
-            nodes.extend(qdq[t][1])
     for n in model.graph.node:
         node = onnx.NodeProto()
         node.CopyFrom(n)
@@ -238,13 +235,12 @@ def save(model, out_dir, tag):
     return path
 
 
-def quantise_file(onnx_path, out_dir, tag, inputs, threads=2, **options):
+def quantise_file(onnx_path, out_dir, tag, inputs, threads=2):
     """Quantises an exported float model (graph + external weights) into out_dir; returns the new graph's path."""
     onnx = _onnx()
     model = onnx.load(onnx_path)
-    tensors, _, _ = plan(model, options.get("float_input", True))
-    ranges = measure(model, tensors, inputs, threads)
-    return save(quantise(model, ranges, **options), out_dir, tag)
+    tensors, _, _ = plan(model)
+    return save(quantise(model, measure(model, tensors, inputs, threads)), out_dir, tag)
 
 
 def agreement(float_path, int8_path, inputs, threads=2):
