@@ -245,11 +245,13 @@ function engineFigures() {
  * one page, alternating so that drift of the machine falls on both alike.
  */
 async function compareModels(url, clip, models, dir) {
+  // npm runs the bench in app/: a relative folder is the caller's
+  const given = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir);
   const dirs = {
     models: (tag) => (tag === TAG ? models.dir : path.join(appDir, 'public/assets/models')),
-    compare: () => path.resolve(dir),
+    compare: () => given,
   };
-  const out = { dir: path.relative(repoRoot, path.resolve(dir)) };
+  const out = { dir: path.relative(repoRoot, given) };
   await withPage(url, clip, models, async (page) => {
     for (const [which, of] of Object.entries(dirs)) {
       await page.route(`**/bench-pairs/${which}/*`, (route) => {
