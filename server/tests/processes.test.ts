@@ -106,7 +106,9 @@ describe.runIf(process.env.DATABASE_URL)('several processes on one PostgreSQL', 
           } catch {
             return false;
           }
-        });
+        })
+        // the primary's other children (tsx's esbuild service) carry no number
+        .filter((pid) => numberOf(pid) !== undefined);
     const first = workers().find((pid) => numberOf(pid) === '0')!;
     expect(first).toBeDefined();
     const printed = out.split('is running').length;
