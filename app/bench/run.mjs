@@ -4,8 +4,9 @@
 // is one JSON object. Options: --quick (short windows), --target caotou|zhengti (which screen's
 // model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
 // the local-data bench), --port N (the bench's servers listen on N to N+5; BENCH_PORT too),
-// --only app (only the built app's energy and start figures), --threads 4,2,1 (the forced thread
-// counts of the app's energy figures), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
+// --only app (only the built app's energy and start figures), --forms 4,1x4,1 (the detection set-ups
+// forced for the app's energy figures: N workers of one thread each, or 1xN one worker of N
+// threads), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
 // detector, a pair trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -252,7 +253,7 @@ async function main() {
       port: BENCH_PORT ? BENCH_PORT + 1 : 0,
       warmMs: WARM_MS,
       windowMs: WINDOW_MS,
-      ...(argAfter('--threads') ? { threads: argAfter('--threads').split(',').map(Number) } : {}),
+      ...(argAfter('--forms') ? { forms: argAfter('--forms').split(',') } : {}),
     });
   if (argAfter('--only') === 'app') {
     console.log(JSON.stringify(energyFigures(await energy())));
