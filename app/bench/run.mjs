@@ -6,7 +6,7 @@
 // the local-data bench), --port N (the bench's servers listen on N to N+5; BENCH_PORT too),
 // --only app (only the built app's energy and start figures), --forms 4,1x4,1 (the detection set-ups
 // forced for the app's energy figures: N workers of one thread each, or 1xN one worker of N
-// threads), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
+// threads), --camera-fps N (the camera of the app's energy figures, 30 unless given), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
 // detector, a pair trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -247,9 +247,11 @@ async function main() {
   const fast = await benchClip(120);
   const phone = await benchClip(60);
   const camera30 = await benchClip(30);
+  const energyFps = Number(argAfter('--camera-fps') ?? 30);
+  const energyClip = energyFps === 30 ? camera30 : await benchClip(energyFps);
   const energy = () =>
     appEnergy({
-      clip: camera30.file,
+      clip: energyClip.file,
       port: BENCH_PORT ? BENCH_PORT + 1 : 0,
       warmMs: WARM_MS,
       windowMs: WINDOW_MS,
