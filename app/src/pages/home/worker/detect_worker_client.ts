@@ -151,8 +151,8 @@ export async function handModel(port: MessagePort, model: LoadedModel | null): P
 }
 
 /**
- * Loads a model pair on the page's handle and hands the result to each worker; a failed load
- * leaves the workers without a model too. Resolves with the backend the worker runs it on; a
+ * Loads a model pair on the page's handle and hands the result to each worker, resolving once
+ * one of them detects with it; a failed load leaves the workers without a model too. Resolves with the backend the worker runs it on; a
  * backend the worker had to time is remembered, so that happens once per model and browser.
  */
 export async function loadModelForWorkers(
@@ -168,9 +168,12 @@ export async function loadModelForWorkers(
     throw e;
   }
   const model = detector.loadedModel();
-  // Every worker detects with it, or the load fails; the first one's backend is kept for all.
-  const [backend] = await Promise.all(ports.map((p) => handModel(p, model)));
-  if (backend === undefined) throw new Error('no detection worker to hand the model to');
+  if (ports.length === 0) throw new Error('no detection worker to hand the model to');
+  // Detection starts once one worker has the model: each worker takes it behind the frames sent
+  // before, so a frame sent to one still building its session waits there for the new model.
+  const handing = ports.map((p) => handModel(p, model));
+  for (const h of handing.slice(1)) h.catch((e: unknown) => log('model not taken by a detection worker: ', e));
+  const backend = await Promise.any(handing).catch(() => handing[0]!);
   if (model && model.backend == null)
     await detector.keepBackend(model.tag, backend).catch((e: unknown) => log('detector backend not kept: ', e));
   return backend;
