@@ -17,6 +17,7 @@
 Everything goes to tools/model/work/full/<target>/ beside the full run's sets, which it shares.
 """
 import argparse
+import copy
 import json
 import os
 import sys
@@ -30,7 +31,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 import main  # noqa: E402
-from net import NanoDet, from_checkpoint  # noqa: E402
+from net import NanoDet, fold_bn, from_checkpoint  # noqa: E402
 from onnx_weights import load_folded  # noqa: E402
 
 HELD = ["a/eval", "b/eval", "a/empty", "b/empty", "photo/test", "photo/test2", "objects/test", "ground/eval",
@@ -39,6 +40,7 @@ TRAINED = ["a/train", "b/train", "photo/train", "objects/train", "photo/train2"]
 SHIPPED = os.path.join(main.ROOT, "app", "public", "assets", "models")
 GROUND_TRAIN = 3000  # scenes of stromata on the training packages' ground
 GROUND_REPEAT = 2  # seen this many times as often as the other scenes
+LITTER_EMPTY = 1000  # real ground with twigs and stems and nothing to find
 # the pool index of its mining: past the full run's rounds of each target, so its pools are fresh
 MINE_ROUND = {"caotou": 6, "zhengti": 9}
 MINE = 600  # candidates per source
@@ -120,17 +122,53 @@ def better(new, old, kind="caotou"):
     return gain and not why, why
 
 
+def ground_sets(kind, root, seed, procs, litter=False, count=GROUND_TRAIN):
+    """The training packages' real-ground scenes; with `litter` also as many with the second renderer's
+    twigs and stems laid on the ground (and its stromata among the others), and empty ones of those."""
+    want = {"ground/train": ("ground", "ground_train", seed + 5, count, None)}
+    if litter:
+        want.update({"litter/train": ("litter", "ground_train", seed + 6, count, None),
+                     "litter/empty": ("litter", "ground_train", seed + 7, LITTER_EMPTY * count // GROUND_TRAIN, 0)})
+    return data.generate_sets(kind, root, want, procs)
+
+
+def ground_round(kind, root, model, cfg, procs, k):
+    """The full run's last round for a target with cfg["ground"]: the calibrated model, its BatchNorm
+    folded as it ships, trained on on real ground (with the scenes it was trained on and a round of
+    hard negatives it mines itself, pool index `k`), then moved from it only the share of the way to
+    that fine-tune that validation allows (pick_share), and its threshold tuned again. Returns (model,
+    facts for the report); the model comes back unchanged where no share keeps the renderers' mAP."""
+    g, seed = cfg["ground"][kind], main.SEEDS[kind]
+    base = fold_bn(model)
+    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
+    sets.update(ground_sets(kind, root, seed, procs, count=cfg["n"]["ground"]))
+    hard, found = main.mine(kind, root, base, seed, cfg["n"]["ground_mine"], procs, k, objects=True,
+                            more_photos=True)
+    g_blobs, g_boxes = data.load_set(sets["ground/train"])
+    extra = (hard[0] + g_blobs * (g["repeat"] - 1), hard[1] + g_boxes * (g["repeat"] - 1))
+    tuned, minutes = main.fit(kind, root, "ground_tuned", [sets[n] for n in TRAINED + ["ground/train"]], g["steps"],
+                              seed + 50, cfg, init=base, extra=extra, lr=g["lr"])
+    share, table = pick_share(kind, root, base, tuned, seed, cfg["n"], procs)
+    facts = {"steps": g["steps"], "minutes": round(minutes, 1), "hard_negatives": found, "share": share,
+             "validation": {str(s): v for s, v in table.items()}}
+    if share is None:
+        return model, facts
+    mix = mixed(base, tuned, share)
+    shift, cal = main.calibrate(kind, root, mix, seed, cfg["n"], procs, more_photos=True)
+    return main.shifted(mix, shift), {**facts, "calibration": cal}
+
+
 def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None, taught=False,
-             kind="caotou"):
+             kind="caotou", litter=False):
     """`after`: the names of earlier fine-tunes, each started from the one before (comma-separated): this
-    one goes on from the last, with a round of hard negatives mined by each added to the first's."""
+    one goes on from the last, with a round of hard negatives mined by each added to the first's.
+    `litter`: the real-ground scenes with twigs and stems on them too (see ground_sets), each seen once."""
     tag, seed, root = main.MODELS[kind], main.SEEDS[kind], work_root(kind)
     cfg = main.FULL
     tests = held_out(kind, procs)
     old = shipped_figures(kind, tests)
     sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
-    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
-                                                                  None)}, procs))
+    sets.update(ground_sets(kind, root, seed, procs, litter))
     start = shipped_model(kind)
     # hard negatives the shipped model still finds, trained together with the real-ground positives
     hard, found = main.mine(kind, root, start, seed, MINE, procs, MINE_ROUND[kind], objects=True,
@@ -142,7 +180,7 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
         hard, found = (hard[0] + more[0], hard[1] + more[1]), {**found, **found2}
     g_blobs, g_boxes = data.load_set(sets["ground/train"])
     extra = (hard[0] + g_blobs * (repeat - 1), hard[1] + g_boxes * (repeat - 1))
-    dirs = [sets[k] for k in TRAINED + ["ground/train"]]
+    dirs = [sets[k] for k in TRAINED + ["ground/train"] + (["litter/train", "litter/empty"] if litter else [])]
     model, minutes = main.fit(kind, root, name, dirs, steps, seed + 50, cfg, init=start, extra=extra, lr=lr,
                               teacher=teacher_of(taught))
     # the counting model's threshold weighs real surfaces too (the grass model's as its earlier rounds were tuned)
@@ -153,12 +191,18 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     ships, why = better(new, old, kind)
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
-        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat})"
+        name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}){' and litter' if litter else ''}"
                              f"{', with the teacher' if taught else ''} + a+b+photo+objects+photo2 and "
                              f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
                "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
-    with open(os.path.join(root, f"{name}_finetune.json"), "w") as f:
+    conclude(kind, f"{name}_finetune", rep, model, tests, ships, why, ship)
+
+
+def conclude(kind, name, rep, model, tests, ships, why, ship):
+    """Writes the report `name`.json, exports the model and ships it where it is better."""
+    tag, root = main.MODELS[kind], work_root(kind)
+    with open(os.path.join(root, f"{name}.json"), "w") as f:
         json.dump({**rep, "ships": ships, "why_not": why}, f, indent=1)
     print(evaluate.report_tables([rep]), flush=True)
     export_dir = os.path.join(root, f"{name}_export")
@@ -166,10 +210,77 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     if not ships or not ship:
         print(f"[{kind}] the shipped {tag} stays: " + ("; ".join(why) or "not asked to ship"), flush=True)
         return
-    tests_a = tests["a"][0][0]
-    main.check_onnx(model, onnx_path, tests_a, export_dir)
+    main.check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
     main.encipher(onnx_path, tag, SHIPPED)
-    print(f"[{kind}] shipped the fine-tuned {tag}", flush=True)
+    print(f"[{kind}] shipped {name}'s {tag}", flush=True)
+
+
+MIXES = (0.2, 0.35, 0.5, 0.65, 0.8)
+
+
+def mixed(base, tuned, share):
+    """The weights `share` of the way from `base` to `tuned`, a fine-tune of it (the same network)."""
+    m = copy.deepcopy(base)
+    b, t = base.state_dict(), tuned.state_dict()
+    m.load_state_dict({k: b[k] + share * (t[k] - b[k]) for k in b})
+    return m.eval()
+
+
+def validation_maps(kind, root, model, seed, n, procs):
+    """mAP@0.5 at 416 on validation scenes drawn from the training split with seeds of their own: each
+    renderer's and the training packages' real ground (never a held-out set)."""
+    s0 = seed + 5000
+    sets = data.generate_sets(kind, root, {"val/a": ("a", "train", s0, n["eval"], None),
+                                           "val/b": ("b", "train", s0 + 1, n["eval"], None),
+                                           "val/ground": ("ground", "ground_train", s0 + 6, n["eval"], None)}, procs)
+    key = main.model_key(model)
+    return main.cached(os.path.join(root, "val", f"maps_{key}.json"), key, lambda: {
+        k.split("/")[1]: evaluate.evaluate(model, data.load_set(d), None, 416)["mAP50"] for k, d in sets.items()})
+
+
+def pick_share(kind, root, base, tuned, seed, n, procs, shares=MIXES):
+    """The largest share of the way to the fine-tune whose validation mAP on each renderer's scenes is
+    no lower than the base model's (to 3 decimals), so that it gains on real ground what it can without
+    losing on the renderers; (share or None, {share: validation maps})."""
+    table = {0.0: validation_maps(kind, root, base, seed, n, procs)}
+    v = table[0.0]
+    print(f"[{kind}] the model it starts from: validation mAP a {v['a']:.3f} b {v['b']:.3f} "
+          f"real ground {v['ground']:.3f}", flush=True)
+    best = None
+    for share in shares:
+        v = validation_maps(kind, root, mixed(base, tuned, share), seed, n, procs)
+        table[share] = v
+        print(f"[{kind}] {share:.2f} of the way: validation mAP a {v['a']:.3f} b {v['b']:.3f} "
+              f"real ground {v['ground']:.3f}", flush=True)
+        if all(round(v[r], 3) >= round(table[0.0][r], 3) for r in ("a", "b")):
+            best = share
+    return best, table
+
+
+def soup(of, procs, ship, shares=MIXES, kind="caotou"):
+    """The shipped model moved part of the way towards its real-ground fine-tune `of` (weights mixed,
+    the share chosen on validation scenes), its threshold tuned, scored and shipped where it is better."""
+    tag, seed, root, cfg = main.MODELS[kind], main.SEEDS[kind], work_root(kind), main.FULL
+    tests = held_out(kind, procs)
+    old = shipped_figures(kind, tests)
+    base = shipped_model(kind)
+    tuned = from_checkpoint(torch.load(os.path.join(root, f"{of}.pt")))
+    share, table = pick_share(kind, root, base, tuned, seed, cfg["n"], procs, shares)
+    if share is None:
+        print(f"[{kind}] no share of {of} keeps the renderers' validation mAP: {table}", flush=True)
+        return
+    model = mixed(base, tuned, share)
+    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True)
+    model = main.shifted(model, shift)
+    name = f"{of}_mix{round(share * 100)}"
+    new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
+                            lambda have: main.figures(model, tests, sides=(416, 512), have=have))
+    ships, why = better(new, old, kind)
+    rep = {"tag": tag, "kind": kind, "models": {
+        "shipped": {"trained_on": "shipped", "figures": old},
+        name: {"trained_on": f"shipped, {share:.2f} of the way to {of}, threshold tuned", "share": share,
+               "validation": {str(k): v for k, v in table.items()}, "calibration": cal, "figures": new}}}
+    conclude(kind, name, rep, model, tests, ships, why, ship)
 
 
 def recalibrate(procs, ship):
@@ -225,8 +336,7 @@ def teacher_trial(steps, procs, taught):
     seed, root, cfg = main.SEEDS[kind], work_root(kind), main.FULL
     tests = held_out(kind, procs)
     sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
-    sets.update(data.generate_sets(kind, root, {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN,
-                                                                  None)}, procs))
+    sets.update(ground_sets(kind, root, seed, procs))
     teacher = teacher_of(taught)
     name = f"trial_{'teacher' if taught else 'scratch'}_{steps}"
     dirs = [sets[k] for k in TRAINED + ["ground/train"]]
@@ -242,7 +352,9 @@ def teacher_trial(steps, procs, taught):
 
 def cli():
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("what", choices=["score", "finetune", "teacher", "recalibrate"])
+    ap.add_argument("what", choices=["score", "finetune", "teacher", "recalibrate", "soup"])
+    ap.add_argument("--of", help="soup: the fine-tune (checkpoint name) the shipped model is moved towards")
+    ap.add_argument("--shares", default=",".join(map(str, MIXES)), help="soup: the shares of the way tried")
     ap.add_argument("--teacher", action="store_true", help="teacher, finetune: learn the COCO-trained detector's features too")
     ap.add_argument("--steps", type=int, default=1500)
     ap.add_argument("--target", choices=list(main.MODELS), default="caotou", help="finetune: the model trained on")
@@ -253,6 +365,7 @@ def cli():
     ap.add_argument("--lr", type=float, default=1e-3)
     ap.add_argument("--after", help="an earlier fine-tune's name to go on from, with a second round of mining")
     ap.add_argument("--no-ship", action="store_true", help="score only; never write over the shipped pair")
+    ap.add_argument("--litter", action="store_true", help="finetune: real ground with twigs and stems on it too")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     os.environ["OMP_NUM_THREADS"] = str(args.threads)
@@ -264,9 +377,11 @@ def cli():
         recalibrate(args.procs, not args.no_ship)
     elif args.what == "teacher":
         teacher_trial(args.steps, args.procs, args.teacher)
+    elif args.what == "soup":
+        soup(args.of, args.procs, not args.no_ship, tuple(float(v) for v in args.shares.split(",")))
     else:
         finetune(args.steps, args.procs, args.name, args.repeat, not args.no_ship, args.lr, args.after, args.teacher,
-                 args.target)
+                 args.target, args.litter)
 
 
 if __name__ == "__main__":

@@ -2,11 +2,13 @@
 
 /usr/bin/python3 -m unittest discover -s tools/model/tests
 """
+import contextlib
 import io
 import os
 import sys
 import tempfile
 import unittest
+import unittest.mock
 
 import numpy as np
 from PIL import Image
@@ -190,6 +192,57 @@ class Counting(unittest.TestCase):
         # the rule keeps the finds of one NMS at a low threshold consistent with a higher threshold's
         t, table = evaluate.best_threshold([(o, g)], "exact", nested=evaluate.NESTED)
         self.assertEqual(table[0.5], 1.0)
+
+
+class RealGroundMix(unittest.TestCase):
+    def test_the_largest_share_that_keeps_both_renderers_is_taken_and_none_when_every_share_loses(self):
+        """The share is chosen on validation mAP alone: a share that loses on either renderer's scenes
+        (to three decimals) is never taken, however much it gains on real ground."""
+        import torch
+
+        import real_ground
+        from net import NanoDet, fold_bn
+
+        torch.manual_seed(0)
+        base, tuned = fold_bn(NanoDet()), fold_bn(NanoDet())
+        with torch.no_grad():
+            tuned.out.bias[4] += 1.0  # tells the shares apart
+        key = lambda m: float(m.out.bias[4])
+        b0, t0 = key(base), key(tuned)
+        share_of = lambda m: round((key(m) - b0) / (t0 - b0), 2)
+        for row, want in [
+            # share -> (a, b): the renderers hold up to 0.35 (0.3 level to 3 decimals), lose after
+            ({0.0: (0.600, 0.500), 0.2: (0.601, 0.503), 0.35: (0.6004, 0.4996), 0.5: (0.598, 0.510)}, 0.35),
+            ({0.0: (0.600, 0.500), 0.2: (0.610, 0.499), 0.35: (0.620, 0.497), 0.5: (0.630, 0.490)}, None),
+        ]:
+            maps = lambda kind, root, m, seed, n, procs: dict(zip(("a", "b", "ground"), row[share_of(m)] + (0.4,)))
+            with unittest.mock.patch.object(real_ground, "validation_maps", maps), \
+                    contextlib.redirect_stdout(io.StringIO()):
+                share, table = real_ground.pick_share("caotou", "", base, tuned, 0, {}, 1, (0.2, 0.35, 0.5))
+            self.assertEqual(share, want)
+            self.assertEqual(sorted(table), [0.0, 0.2, 0.35, 0.5])
+        halfway = real_ground.mixed(base, tuned, 0.5)
+        for name, v in halfway.state_dict().items():
+            torch.testing.assert_close(v, (base.state_dict()[name] + tuned.state_dict()[name]) / 2)
+
+    def test_litter_scenes_lay_twigs_and_stems_but_box_only_stromata(self):
+        """Real ground with the renderer's twigs on it: the twigs are there (the picture differs from
+        the same ground without them) and never boxed, so they teach what is not a stroma."""
+        pool = photos.Pool.__new__(photos.Pool)
+        pool.images = [Image.fromarray(np.random.default_rng(0).integers(90, 160, (300, 300, 3), np.uint8))]
+        ground.POOLS["ground_train"] = pool
+        try:
+            for seed in range(3):
+                jpg, boxes = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=0, litter=True)
+                self.assertEqual(boxes, [])
+                plain = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=0)
+                self.assertNotEqual(jpg, plain[0])
+                jpg, boxes = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=4, litter=True)
+                self.assertGreaterEqual(len(boxes), 3)
+                for x1, y1, x2, y2 in boxes:
+                    self.assertTrue(x1 < x2 and y1 < y2, boxes)
+        finally:
+            ground.POOLS.clear()
 
 
 class FalseFinds(unittest.TestCase):
