@@ -43,7 +43,7 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
             cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2,
-            ground={"caotou": dict(steps=2500, lr=3e-4, repeat=2)})
+            ground={"caotou": dict(steps=2500, lr=3e-4, repeat=1, litter=True, renderers=1)})
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4, "ground": 6, "ground_mine": 4},
              steps={"caotou": 3, "zhengti": 3},
@@ -51,7 +51,7 @@ SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval":
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
              cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0,
-             ground={"caotou": dict(steps=2, lr=3e-4, repeat=2)})
+             ground={"caotou": dict(steps=2, lr=3e-4, repeat=1, litter=True, renderers=1)})
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -475,8 +475,9 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                    os.path.join(root, "calibrated.pt"))
         report["models"]["ground_mixed"] = {
             "trained_on": f"the calibrated model, {facts['share'] or 0:.2f} of the way to its fine-tune on real ground "
-                          "(+ a+b+photo+objects+photo2, a round of hard negatives), threshold tuned again",
-            "steps": steps_done, "minutes": round(minutes, 1), **facts,
+                          "(+ the renderer's twigs and stems on real ground, a+b+photo+objects+photo2, a round of hard "
+                          "negatives), threshold tuned again",
+            **facts, "steps": steps_done, "minutes": round(minutes, 1),
             "figures": figures_of(root, "ground_mixed", model, tests, sides=(416, 512))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
