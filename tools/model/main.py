@@ -30,28 +30,24 @@ SEEDS = {"caotou": 1016, "zhengti": 2008}
 
 # n: scenes per set (a, b: the two renderers; photo: real-photograph negatives; photo2: negatives of
 # the later training packages; mine: candidates for hard negatives per source; objects: scenes with
-# pasted cut-outs; ground: stromata on the training packages' real ground; ground_mine: candidates per
-# source of the real-ground round's mining); steps: the shipped model's first training; finetune: the
-# rounds with hard negatives mined by the model of the round before (each adds to the ones before), see
-# round_of; cross: the one-renderer models of the cross-renderer table (steps); ground: the targets
-# whose calibrated model gets a last round on real ground, mixed in (real_ground.ground_round).
+# pasted cut-outs); steps: the shipped model's first training; finetune: the rounds with hard
+# negatives mined by the model of the round before (each adds to the ones before), see round_of;
+# cross: the one-renderer models of the cross-renderer table (steps).
 FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2000, "eval": 300, "empty": 150,
-               "photo_test": 300, "mine": 1500, "ground": 3000, "ground_mine": 600},
+               "photo_test": 300, "mine": 1500},
             steps={"caotou": 8000, "zhengti": 7000},
             finetune={"caotou": [1000, 1000, 1000, dict(steps=4000, scales=data.LIVE_SCALES["caotou"]), 3000,
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
-            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2,
-            ground={"caotou": dict(steps=2500, lr=3e-4, repeat=1, litter=True, renderers=1)})
+            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
-                "mine": 4, "ground": 6, "ground_mine": 4},
+                "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
-             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0,
-             ground={"caotou": dict(steps=2, lr=3e-4, repeat=1, litter=True, renderers=1)})
+             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -465,20 +461,6 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
     report["models"]["calibrated"] = {"trained_on": f"the last round, score threshold tuned for {cal['objective']}",
                                       "steps": steps_done, "minutes": round(minutes, 1), "calibration": cal,
                                       "figures": figures_of(root, "calibrated", model, tests, sides=(416, 512))}
-    if kind in cfg["ground"]:  # a last round on real ground, mixed in as far as validation allows
-        import real_ground
-
-        model, facts = real_ground.ground_round(kind, root, model, cfg, procs, len(cfg["finetune"][kind]))
-        steps_done += facts["steps"]
-        minutes += facts["minutes"]
-        torch.save({"steps": steps_done, "arch": model.arch, "state": model.state_dict()},
-                   os.path.join(root, "calibrated.pt"))
-        report["models"]["ground_mixed"] = {
-            "trained_on": f"the calibrated model, {facts['share'] or 0:.2f} of the way to its fine-tune on real ground "
-                          "(+ the renderer's twigs and stems on real ground, a+b+photo+objects+photo2, a round of hard "
-                          "negatives), threshold tuned again",
-            **facts, "steps": steps_done, "minutes": round(minutes, 1),
-            "figures": figures_of(root, "ground_mixed", model, tests, sides=(416, 512))}
     export_dir = os.path.join(root, "export")
     onnx_path = export_onnx(model, export_dir, tag)
     speed = check_onnx(model, onnx_path, tests["a"][0][0], export_dir)

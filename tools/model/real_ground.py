@@ -9,9 +9,8 @@
             pair only where it is better on real ground and no worse on the rest
 
   soup      the shipped grass model moved part of the way towards a real-ground fine-tune (--of, several
-            averaged), the share the largest that keeps both renderers' validation mAP, its threshold
-            tuned, scored and shipped where it is better (the full run's last round does the same,
-            ground_round)
+            averaged), the share the largest whose model, its threshold tuned, loses nothing on
+            validation; scored on the same sets and shipped where it is better
   recalibrate  the counting model's threshold tuned again with the rule for nested finds in place
   teacher   one arm of the pretrained-features trial: the grass network trained from scratch on the same
             tables and schedule, with (--teacher) or without the stride-8 features of the COCO-trained
@@ -35,7 +34,7 @@ import torch  # noqa: E402
 import data  # noqa: E402
 import evaluate  # noqa: E402
 import main  # noqa: E402
-from net import NanoDet, fold_bn, from_checkpoint  # noqa: E402
+from net import NanoDet, from_checkpoint  # noqa: E402
 from onnx_weights import load_folded  # noqa: E402
 
 HELD = ["a/eval", "b/eval", "a/empty", "b/empty", "photo/test", "photo/test2", "objects/test", "ground/eval",
@@ -106,7 +105,8 @@ def score(procs):
 
 def better(new, old, kind="caotou"):
     """(ships, reasons): better on real ground (recall at 0.25, for the counting model exact counts, and
-    mAP) and no worse elsewhere."""
+    mAP) and no worse elsewhere: each renderer's mAP at the live input and at the still pictures' (where
+    scored), its empty scenes no louder than max(0.02, before), the real photographs likewise."""
     why = []
     g_new, g_old = new["ground@416"], old["ground@416"]
     figure = "exact_count" if kind == "zhengti" else "recall"
@@ -114,25 +114,25 @@ def better(new, old, kind="caotou"):
     if not gain:
         why.append(f"real ground: {figure} {g_new[figure]:.3f} vs {g_old[figure]:.3f}, "
                    f"mAP {g_new['mAP50']:.3f} vs {g_old['mAP50']:.3f}")
-    for key in ("a@416", "b@416"):
+    for key in (k for k in ("a@416", "b@416", "a@512", "b@512") if k in new and k in old):
         if round(new[key]["mAP50"], 3) < round(old[key]["mAP50"], 3):
             why.append(f"{key} mAP {new[key]['mAP50']:.3f} < {old[key]['mAP50']:.3f}")
         if kind == "zhengti" and round(new[key]["exact_count"], 3) < round(old[key]["exact_count"], 3):
             why.append(f"{key} exact counts {new[key]['exact_count']:.3f} < {old[key]['exact_count']:.3f}")
-    for key in ("photo@416", "photo2@416", "objects@416"):
+    for key in ("a@416", "b@416", "photo@416", "photo2@416", "objects@416"):
         f = new[key]["false_per_empty"]
         if f > max(0.02, old[key]["false_per_empty"]):
             why.append(f"{key} false finds {f:.3f} > {max(0.02, old[key]['false_per_empty']):.3f}")
     return gain and not why, why
 
 
-def ground_sets(kind, root, seed, procs, litter=False, count=GROUND_TRAIN):
+def ground_sets(kind, root, seed, procs, litter=False):
     """The training packages' real-ground scenes; with `litter` also as many with the second renderer's
     twigs and stems laid on the ground (and its stromata among the others), and empty ones of those."""
-    want = {"ground/train": ("ground", "ground_train", seed + 5, count, None)}
+    want = {"ground/train": ("ground", "ground_train", seed + 5, GROUND_TRAIN, None)}
     if litter:
-        want.update({"litter/train": ("litter", "ground_train", seed + 6, count, None),
-                     "litter/empty": ("litter", "ground_train", seed + 7, LITTER_EMPTY * count // GROUND_TRAIN, 0)})
+        want.update({"litter/train": ("litter", "ground_train", seed + 6, GROUND_TRAIN, None),
+                     "litter/empty": ("litter", "ground_train", seed + 7, LITTER_EMPTY, 0)})
     return data.generate_sets(kind, root, want, procs)
 
 
@@ -146,31 +146,6 @@ def tuning_scenes(sets, hard, repeat, litter, renderers):
         extra = (extra[0] + blobs * (times - 1), extra[1] + boxes * (times - 1))
     dirs = [sets[k] for k in TRAINED + ["ground/train"] + (["litter/train", "litter/empty"] if litter else [])]
     return dirs, extra
-
-
-def ground_round(kind, root, model, cfg, procs, k):
-    """The full run's last round for a target with cfg["ground"]: the calibrated model, its BatchNorm
-    folded as it ships, trained on on real ground (with the scenes it was trained on and a round of
-    hard negatives it mines itself, pool index `k`), then moved from it only the share of the way to
-    that fine-tune that validation allows (pick_share), and its threshold tuned again. Returns (model,
-    facts for the report); the model comes back unchanged where no share keeps the renderers' mAP."""
-    g, seed = cfg["ground"][kind], main.SEEDS[kind]
-    base = fold_bn(model)
-    sets = data.prepare(kind, root, seed, cfg["n"], procs, names=TRAINED)
-    sets.update(ground_sets(kind, root, seed, procs, g["litter"], cfg["n"]["ground"]))
-    hard, found = main.mine(kind, root, base, seed, cfg["n"]["ground_mine"], procs, k, objects=True,
-                            more_photos=True)
-    dirs, extra = tuning_scenes(sets, hard, g["repeat"], g["litter"], g["renderers"])
-    tuned, minutes = main.fit(kind, root, "ground_tuned", dirs, g["steps"], seed + 50, cfg, init=base, extra=extra,
-                              lr=g["lr"])
-    share, table = pick_share(kind, root, base, tuned, seed, cfg["n"], procs)
-    facts = {"steps": g["steps"], "minutes": round(minutes, 1), "hard_negatives": found, "share": share,
-             "validation": {str(s): v for s, v in table.items()}}
-    if share is None:
-        return model, facts
-    mix = mixed(base, tuned, share)
-    shift, cal = main.calibrate(kind, root, mix, seed, cfg["n"], procs, more_photos=True)
-    return main.shifted(mix, shift), {**facts, "calibration": cal}
 
 
 def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, lr=1e-3, after=None, taught=False,
@@ -249,35 +224,56 @@ def averaged(models):
     return m.eval()
 
 
-def validation_maps(kind, root, model, seed, n, procs):
-    """mAP@0.5 at 416 on validation scenes drawn from the training split with seeds of their own: each
-    renderer's and the training packages' real ground (never a held-out set)."""
+def validation_figures(kind, root, model, seed, n, procs):
+    """The figures the ship rule weighs, on validation scenes drawn from the training split with seeds of
+    their own (never a held-out set): each renderer's mAP@0.5 at 416 and 512 and its empty scenes' false
+    finds, the photographs' false finds, and mAP on the training packages' real ground."""
     s0 = seed + 5000
-    sets = data.generate_sets(kind, root, {"val/a": ("a", "train", s0, n["eval"], None),
-                                           "val/b": ("b", "train", s0 + 1, n["eval"], None),
-                                           "val/ground": ("ground", "ground_train", s0 + 6, n["eval"], None)}, procs)
+    sets = data.generate_sets(kind, root, {
+        "val/a": ("a", "train", s0, n["eval"], None), "val/b": ("b", "train", s0 + 1, n["eval"], None),
+        "val/a_empty": ("a", "train", s0 + 2, n["empty"], 0), "val/b_empty": ("b", "train", s0 + 3, n["empty"], 0),
+        "val/photo": ("photo", "train", s0 + 4, n["photo_test"], None),
+        "val/photo2": ("photo", "train2", s0 + 5, n["photo_test"], None),
+        "val/ground": ("ground", "ground_train", s0 + 6, n["eval"], None)}, procs)
+
+    def compute():
+        out = {}
+        for r in ("a", "b"):
+            scenes = data.load_set(sets[f"val/{r}"])
+            for side in (416, 512):
+                out[f"{r}@{side}"] = evaluate.evaluate(model, scenes, None, side)["mAP50"]
+            out[f"{r}_empty"] = evaluate.false_finds(model, data.load_set(sets[f"val/{r}_empty"])[0])["false_per_empty"]
+        for name in ("photo", "photo2"):
+            out[name] = evaluate.false_finds(model, data.load_set(sets[f"val/{name}"])[0])["false_per_empty"]
+        out["ground"] = evaluate.evaluate(model, data.load_set(sets["val/ground"]), None, 416)["mAP50"]
+        return out
     key = main.model_key(model)
-    return main.cached(os.path.join(root, "val", f"maps_{key}.json"), key, lambda: {
-        k.split("/")[1]: evaluate.evaluate(model, data.load_set(d), None, 416)["mAP50"] for k, d in sets.items()})
+    return main.cached(os.path.join(root, "val", f"figures_{key}.json"), key, compute)
+
+
+def holds(v, base):
+    """Whether validation figures `v` lose nothing against `base`'s (mAP to 3 decimals, false finds
+    up to max(0.02, before))."""
+    maps = all(round(v[k], 3) >= round(base[k], 3) for k in ("a@416", "b@416", "a@512", "b@512"))
+    return maps and all(v[k] <= max(0.02, base[k]) + 1e-9 for k in ("a_empty", "b_empty", "photo", "photo2"))
 
 
 def pick_share(kind, root, base, tuned, seed, n, procs, shares=MIXES):
-    """The largest share of the way to the fine-tune whose validation mAP on each renderer's scenes is
-    no lower than the base model's (to 3 decimals), so that it gains on real ground what it can without
-    losing on the renderers; (share or None, {share: validation maps})."""
-    table = {0.0: validation_maps(kind, root, base, seed, n, procs)}
-    v = table[0.0]
-    print(f"[{kind}] the model it starts from: validation mAP a {v['a']:.3f} b {v['b']:.3f} "
-          f"real ground {v['ground']:.3f}", flush=True)
-    best = None
+    """The largest share of the way from `base` to its fine-tune whose model, its threshold tuned,
+    loses nothing on validation against `base` (see holds), so that it gains on real ground what it can
+    without losing elsewhere; (share or None, that model or None, {share: validation figures})."""
+    table = {0.0: validation_figures(kind, root, base, seed, n, procs)}
+    best, chosen = None, None
     for share in shares:
-        v = validation_maps(kind, root, mixed(base, tuned, share), seed, n, procs)
-        table[share] = v
-        print(f"[{kind}] {share:.2f} of the way: validation mAP a {v['a']:.3f} b {v['b']:.3f} "
-              f"real ground {v['ground']:.3f}", flush=True)
-        if all(round(v[r], 3) >= round(table[0.0][r], 3) for r in ("a", "b")):
-            best = share
-    return best, table
+        mix = mixed(base, tuned, share)
+        shift, _cal = main.calibrate(kind, root, mix, seed, n, procs, more_photos=True)
+        mix = main.shifted(mix, shift)
+        v = table[share] = validation_figures(kind, root, mix, seed, n, procs)
+        print(f"[{kind}] {share:.2f} of the way: validation " + ", ".join(f"{k} {x:.3f}" for k, x in v.items()),
+              flush=True)
+        if holds(v, table[0.0]):
+            best, chosen = share, mix
+    return best, chosen, table
 
 
 def soup(of, procs, ship, shares=MIXES, kind="caotou"):
@@ -289,13 +285,10 @@ def soup(of, procs, ship, shares=MIXES, kind="caotou"):
     old = shipped_figures(kind, tests)
     base = shipped_model(kind)
     tuned = averaged([from_checkpoint(torch.load(os.path.join(root, f"{n}.pt"))) for n in of.split(",")])
-    share, table = pick_share(kind, root, base, tuned, seed, cfg["n"], procs, shares)
+    share, model, table = pick_share(kind, root, base, tuned, seed, cfg["n"], procs, shares)
     if share is None:
-        print(f"[{kind}] no share of {of} keeps the renderers' validation mAP: {table}", flush=True)
+        print(f"[{kind}] no share of {of} loses nothing on validation: {table}", flush=True)
         return
-    model = mixed(base, tuned, share)
-    shift, cal = main.calibrate(kind, root, model, seed, cfg["n"], procs, more_photos=True)
-    model = main.shifted(model, shift)
     name = f"{of.replace(',', '+')}_mix{round(share * 100)}"
     new = main.kept_figures(os.path.join(root, f"{name}_calibrated.figures.json"), main.model_key(model),
                             lambda have: main.figures(model, tests, sides=(416, 512), have=have))
@@ -303,7 +296,7 @@ def soup(of, procs, ship, shares=MIXES, kind="caotou"):
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
         name: {"trained_on": f"shipped, {share:.2f} of the way to {of}, threshold tuned", "share": share,
-               "validation": {str(k): v for k, v in table.items()}, "calibration": cal, "figures": new}}}
+               "validation": {str(k): v for k, v in table.items()}, "figures": new}}}
     conclude(kind, name, rep, model, tests, ships, why, ship)
 
 

@@ -195,11 +195,13 @@ class Counting(unittest.TestCase):
 
 
 class RealGroundMix(unittest.TestCase):
-    def test_the_largest_share_that_keeps_both_renderers_is_taken_and_none_when_every_share_loses(self):
-        """The share is chosen on validation mAP alone: a share that loses on either renderer's scenes
-        (to three decimals) is never taken, however much it gains on real ground."""
+    def test_the_largest_share_that_loses_nothing_on_validation_is_taken_and_none_when_every_share_loses(self):
+        """The share is chosen on validation alone: one that loses on a renderer at either input (to
+        three decimals) or is louder on empty scenes or photographs is never taken, however much it
+        gains on real ground."""
         import torch
 
+        import main
         import real_ground
         from net import NanoDet, fold_bn
 
@@ -210,20 +212,50 @@ class RealGroundMix(unittest.TestCase):
         key = lambda m: float(m.out.bias[4])
         b0, t0 = key(base), key(tuned)
         share_of = lambda m: round((key(m) - b0) / (t0 - b0), 2)
+
+        def fig(**change):
+            return {"a@416": 0.6, "b@416": 0.5, "a@512": 0.6, "b@512": 0.5, "a_empty": 0.02, "b_empty": 0.0,
+                    "photo": 0.0, "photo2": 0.01, "ground": 0.4, **change}
+
         for row, want in [
-            # share -> (a, b): the renderers hold up to 0.35 (0.3 level to 3 decimals), lose after
-            ({0.0: (0.600, 0.500), 0.2: (0.601, 0.503), 0.35: (0.6004, 0.4996), 0.5: (0.598, 0.510)}, 0.35),
-            ({0.0: (0.600, 0.500), 0.2: (0.610, 0.499), 0.35: (0.620, 0.497), 0.5: (0.630, 0.490)}, None),
+            # level to 3 decimals up to 0.35, a loss at 512 after
+            ({0.0: fig(), 0.2: fig(**{"a@416": 0.61}), 0.35: fig(**{"a@416": 0.6004, "b@512": 0.4996, "photo2": 0.02}),
+              0.5: fig(**{"a@512": 0.598})}, 0.35),
+            # each share louder somewhere: on empty meadows, on photographs, on the renderer at 512
+            ({0.0: fig(), 0.2: fig(a_empty=0.033), 0.35: fig(photo=0.023), 0.5: fig(**{"b@512": 0.49})}, None),
         ]:
-            maps = lambda kind, root, m, seed, n, procs: dict(zip(("a", "b", "ground"), row[share_of(m)] + (0.4,)))
-            with unittest.mock.patch.object(real_ground, "validation_maps", maps), \
+            figs = lambda kind, root, m, seed, n, procs: row[share_of(m)]
+            with unittest.mock.patch.object(real_ground, "validation_figures", figs), \
+                    unittest.mock.patch.object(main, "calibrate", lambda *a, **k: (0.0, {})), \
                     contextlib.redirect_stdout(io.StringIO()):
-                share, table = real_ground.pick_share("caotou", "", base, tuned, 0, {}, 1, (0.2, 0.35, 0.5))
+                share, model, table = real_ground.pick_share("caotou", "", base, tuned, 0, {}, 1, (0.2, 0.35, 0.5))
             self.assertEqual(share, want)
+            self.assertEqual(model is None, want is None)
             self.assertEqual(sorted(table), [0.0, 0.2, 0.35, 0.5])
         halfway = real_ground.mixed(base, tuned, 0.5)
         for name, v in halfway.state_dict().items():
             torch.testing.assert_close(v, (base.state_dict()[name] + tuned.state_dict()[name]) / 2)
+
+    def test_a_model_ships_only_when_better_on_real_ground_and_level_everywhere_else(self):
+        """A gain on real ground bought with a loss on a renderer at either input or with louder empty
+        meadows is what the earlier fine-tunes did: it must not ship."""
+        import real_ground
+
+        def figures(ground=(0.22, 0.44), a=0.638, a512=0.599, empty=0.02, photo=0.0):
+            f = {"ground@416": {"recall": ground[0], "mAP50": ground[1]},
+                 "a@416": {"mAP50": a, "false_per_empty": empty}, "b@416": {"mAP50": 0.555, "false_per_empty": 0.02},
+                 "a@512": {"mAP50": a512}, "b@512": {"mAP50": 0.549}}
+            return {**f, **{k: {"false_per_empty": photo} for k in ("photo@416", "photo2@416", "objects@416")}}
+
+        old = figures()
+        for new, ships in [(figures(ground=(0.25, 0.50)), True),
+                           (figures(ground=(0.25, 0.50), a=0.6384, empty=0.013, photo=0.02), True),
+                           (figures(ground=(0.25, 0.44)), False),
+                           (figures(ground=(0.25, 0.50), a=0.637), False),
+                           (figures(ground=(0.25, 0.50), a512=0.587), False),
+                           (figures(ground=(0.25, 0.50), empty=0.033), False),
+                           (figures(ground=(0.25, 0.50), photo=0.023), False)]:
+            self.assertEqual(real_ground.better(new, old)[0], ships, new)
 
     def test_litter_scenes_lay_twigs_and_stems_but_box_only_stromata(self):
         """Real ground with the renderer's twigs on it: the twigs are there (the picture differs from
