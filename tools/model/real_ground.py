@@ -182,7 +182,8 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
     rep = {"tag": tag, "kind": kind, "models": {
         "shipped": {"trained_on": "shipped", "figures": old},
         name: {"trained_on": f"{after or 'shipped'}, then real ground (x{repeat}){' and litter' if litter else ''}"
-                             f"{f', the renderers x{renderers}' if renderers > 1 else ''}{f', scales {scales}' if scales else ''}"
+                             f"{f', the renderers x{renderers}' if renderers > 1 else ''}"
+                             f"{f', scales {scales}' if scales else ''}"
                              f"{', with the teacher' if taught else ''} + a+b+photo+objects+photo2 and "
                              f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
                "steps": steps, "lr": lr, "minutes": round(minutes, 1),
