@@ -251,11 +251,17 @@ async function bare(runs: number) {
   return reply;
 }
 
-async function modelBytes() {
-  const TAG = Config.default_model_tags[target];
-  const fs = fileSystem();
-  const bin = await fs.readAsset(`assets/models/${TAG}.bin.enc`);
-  const param = await fs.readAsset(`assets/models/${TAG}.param.enc`);
+/** The pair of the page's target, or of `tag` fetched from `base` (a folder the bench serves). */
+async function modelBytes(from?: { base: string; tag: string }) {
+  const TAG = from?.tag ?? Config.default_model_tags[target];
+  const read = async (name: string) => {
+    if (!from) return fileSystem().readAsset(`assets/models/${name}`);
+    const r = await fetch(new URL(name, new URL(from.base, location_())));
+    if (!r.ok) throw new Error(`${from.base}${name}: ${r.status}`);
+    return new Uint8Array(await r.arrayBuffer());
+  };
+  const bin = await read(`${TAG}.bin.enc`);
+  const param = await read(`${TAG}.param.enc`);
   const weights = await decipherModelFile(bin, `${TAG}.bin.enc`, BuildSettings.modelKeyHex);
   const graph = await decipherModelFile(param, `${TAG}.param.enc`, BuildSettings.modelKeyHex);
   return { graph, weights, location: externalDataLocations(graph)[0] ?? null };
@@ -318,11 +324,14 @@ async function peer(warmMs: number, windowMs: number) {
   return { peer_fps: (frames - f0) / secs, main, threads: runtimeThreads() };
 }
 
-/** The model at 416 on one thread in onnxruntime-web, in a worker of its own. */
-async function wasm(runs: number) {
-  const { graph, weights, location } = await modelBytes();
+/**
+ * The model at 416 on `threads` threads in onnxruntime-web, in a worker of its own: the page's
+ * model, or the pair of `from`.
+ */
+async function wasm(runs: number, threads = 1, from?: { base: string; tag: string }) {
+  const { graph, weights, location } = await modelBytes(from);
   const w = new Worker(new URL('./ort_worker.ts', import.meta.url), { type: 'module' });
-  const req: OrtRequest = { graph, weights, location, runs, ortBase: new URL('/ort/', location_()).href };
+  const req: OrtRequest = { graph, weights, location, runs, threads, ortBase: new URL('/ort/', location_()).href };
   const reply = await new Promise<{ ms?: number[]; error?: string }>((resolve) => {
     w.onmessage = (e) => resolve(e.data as { ms?: number[]; error?: string });
     w.postMessage(req, [graph.buffer, weights.buffer]);

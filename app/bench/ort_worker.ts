@@ -1,4 +1,4 @@
-// One-thread onnxruntime-web timing of a model at 416 on a ready tensor.
+// onnxruntime-web timing of a model at 416 on a ready tensor, on a given number of threads.
 import * as ort from 'onnxruntime-web/wasm';
 
 export interface OrtRequest {
@@ -6,17 +6,18 @@ export interface OrtRequest {
   weights: Uint8Array;
   location: string | null;
   runs: number;
+  threads: number;
   ortBase: string;
 }
 
 self.onmessage = async (e: MessageEvent<OrtRequest>) => {
-  const { graph, weights, location, runs, ortBase } = e.data;
+  const { graph, weights, location, runs, threads, ortBase } = e.data;
   try {
     ort.env.wasm.wasmPaths = {
       wasm: `${ortBase}ort-wasm-simd-threaded.wasm`,
       mjs: `${ortBase}ort-wasm-simd-threaded.mjs`,
     };
-    ort.env.wasm.numThreads = 1;
+    ort.env.wasm.numThreads = threads;
     ort.env.logLevel = 'error';
     const session = await ort.InferenceSession.create(graph, {
       executionProviders: ['wasm'],

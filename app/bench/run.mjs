@@ -5,8 +5,10 @@
 // model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
 // the local-data bench), --port N (the bench's servers listen on N to N+5; BENCH_PORT too),
 // --only app (only the built app's energy and start figures), --threads 4,2,1 (the forced thread
-// counts of the app's energy figures), --no-engines (no Firefox and WebKit figures). When the app's assets hold only the fixture
-// detector, a pair trained by tools/model/ is measured instead where one exists.
+// counts of the app's energy figures), --no-engines (no Firefox and WebKit figures), --compare DIR (also
+// session.run of both targets' pairs in DIR against the measured ones, 1 and 4 threads, side by side as
+// ratios; --only compare: nothing else). When the app's assets hold only the fixture detector, a pair
+// trained by tools/model/ is measured instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -158,6 +160,7 @@ function modelFacts() {
     return {
       params: pick(m, 'params', 'parameters', 'param_count'),
       macs: pick(m, 'macs_416', 'macs', 'multiply_adds'),
+      weights: pick(m, 'weights'),
     };
   } catch {
     return {};
@@ -237,6 +240,53 @@ function engineFigures() {
   }
 }
 
+/**
+ * session.run at 416 of each target's measured pair and of the pair in `dir`, on 1 and 4 threads, in
+ * one page, alternating so that drift of the machine falls on both alike.
+ */
+async function compareModels(url, clip, models, dir) {
+  // npm runs the bench in app/: a relative folder is the caller's
+  const given = path.resolve(process.env.INIT_CWD ?? process.cwd(), dir);
+  const dirs = {
+    models: (tag) => (tag === TAG ? models.dir : path.join(appDir, 'public/assets/models')),
+    compare: () => given,
+  };
+  const out = { dir: path.relative(repoRoot, given) };
+  await withPage(url, clip, models, async (page) => {
+    for (const [which, of] of Object.entries(dirs)) {
+      await page.route(`**/bench-pairs/${which}/*`, (route) => {
+        const name = path.basename(new URL(route.request().url()).pathname);
+        route.fulfill({ body: fs.readFileSync(path.join(of(name.split('.')[0]), name)) });
+      });
+    }
+    for (const [target, tag] of Object.entries(TARGETS)) {
+      const row = { tag, models_ms: {}, compare_ms: {}, compare_over_models: {} };
+      for (const threads of [1, 4]) {
+        const ms = { models: [], compare: [] };
+        for (let round = 0; round < 2; round++) {
+          for (const which of Object.keys(dirs)) {
+            const from = { base: `/bench-pairs/${which}/`, tag };
+            ms[which].push(
+              ...(await page.evaluate(([n, t, f]) => globalThis.bench.wasm(n, t, f), [RUNS, threads, from])),
+            );
+          }
+        }
+        const key = `threads_${threads}`;
+        row.models_ms[key] = r2(median(ms.models));
+        row.compare_ms[key] = r2(median(ms.compare));
+        row.compare_over_models[key] = r2(median(ms.compare) / median(ms.models));
+      }
+      console.log(
+        `compare ${target} (${tag}): session.run at 416 ${row.models_ms.threads_1} ms (1 thread), ${row.models_ms.threads_4} ms (4) ` +
+          `against ${row.compare_ms.threads_1} / ${row.compare_ms.threads_4} ms from ${out.dir}: ` +
+          `ratio ${row.compare_over_models.threads_1} / ${row.compare_over_models.threads_4}`,
+      );
+      out[target] = row;
+    }
+  });
+  return out;
+}
+
 async function main() {
   if (process.argv.includes('--local-data') && fs.existsSync(path.join(appDir, 'bench/local_data.vitest.config.ts'))) {
     spawnSync('npx', ['vitest', 'run', '-c', 'bench/local_data.vitest.config.ts'], { cwd: appDir, stdio: 'inherit' });
@@ -267,8 +317,14 @@ async function main() {
   });
   await server.listen();
   const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${server.config.server.port}/`;
+  const compareDir = argAfter('--compare');
   try {
     console.log(`bench: model ${TAG}, ${models.kind}, from ${path.relative(repoRoot, models.dir)}; clip ${fast.scene}`);
+    if (argAfter('--only') === 'compare') {
+      if (!compareDir) throw new Error('--only compare needs --compare DIR');
+      console.log(JSON.stringify({ compare: await compareModels(url, fast, models, compareDir) }));
+      return;
+    }
     const a = await withPage(url, fast, models, async (page, env) => {
       console.log(
         `bench: Chromium, cross-origin isolated ${env.crossOriginIsolated}, ${env.cores} cores; camera clip at 120 fps`,
@@ -335,6 +391,7 @@ async function main() {
         source,
       );
     }
+    const compare = compareDir ? await compareModels(url, fast, models, compareDir) : null;
     const native = await nativeMs(models.dir, RUNS);
     console.log(
       `one thread at 416: onnxruntime-web ${a.wasmMs.toFixed(1)} ms, onnxruntime-node ${native.toFixed(1)} ms`,
@@ -350,6 +407,7 @@ async function main() {
       model_kind: models.kind,
       ...(facts.params != null ? { params: facts.params } : {}),
       ...(facts.macs != null ? { macs: facts.macs } : {}),
+      ...(facts.weights != null ? { weights: facts.weights } : {}),
       live_fps: r2(a.live.live_fps),
       bare_fps: r2(1000 / bareMs),
       pipeline_ratio: r2(a.live.live_fps / (1000 / bareMs)),
@@ -387,6 +445,7 @@ async function main() {
       ),
       ...app,
       ...(engines ? { engines } : {}),
+      ...(compare ? { compare } : {}),
     };
     console.log(JSON.stringify(result));
   } finally {

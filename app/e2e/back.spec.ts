@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openTarget } from './detect_helpers.ts';
 
 // Back, from the browser as from a phone's back gesture: what is on top closes first, and only
 // the tabs let the app go (in a browser tab: its closing view).
@@ -23,15 +24,7 @@ const sameDocument = (page: Page) =>
   page.evaluate(() => (window as unknown as { xzSameDocument?: boolean }).xzSameDocument === true);
 
 async function startLive(page: Page): Promise<void> {
-  await page.getByText('找虫草', { exact: true }).click();
-  const notice = page.getByTestId('ask-to-func-confirm');
-  if (
-    await notice.waitFor({ timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await notice.click();
+  await openTarget(page);
   await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
 }
 

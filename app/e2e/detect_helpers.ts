@@ -19,6 +19,20 @@ export function fixtureModelShipped(tag: string): boolean {
   });
 }
 
+/** Taps a target on the start tab and confirms the camera notice if this install shows it. */
+export async function openTarget(page: Page, target: '找虫草' | '查个数' = '找虫草'): Promise<void> {
+  await page.getByText(target, { exact: true }).click();
+  const notice = page.getByTestId('ask-to-func-confirm');
+  // The notice comes once per install, after its sheet has slid in (isVisible would not wait).
+  if (
+    await notice.waitFor({ timeout: 5000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await notice.click();
+}
+
 /** Bytes of the files the collected-image store wrote (tmp/img/*.jpg), by name. */
 export function storedPictures(page: Page): Promise<Record<string, number[]>> {
   return page.evaluate(async () => {

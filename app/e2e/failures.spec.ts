@@ -1,4 +1,5 @@
 import { chromium, expect, test, type Page } from '@playwright/test';
+import { openTarget } from './detect_helpers.ts';
 import { chromiumArgs, chromiumPath } from '../../scripts/chromium.mjs';
 
 // What the live screen says when a start cannot go on; never a black square without a word.
@@ -14,19 +15,6 @@ function linesWith(page: Page, text: string): string[] {
     if (m.text().includes(text)) lines.push(m.text());
   });
   return lines;
-}
-
-async function startTarget(page: Page, target = '找虫草'): Promise<void> {
-  await page.getByText(target, { exact: true }).click();
-  const notice = page.getByText('朕知道了');
-  // The camera notice comes once per install, after its sheet has slid in (isVisible would not wait).
-  if (
-    await notice.waitFor({ timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await notice.click();
 }
 
 test.describe('failures on the live screen', () => {
@@ -60,7 +48,7 @@ test.describe('failures on the live screen', () => {
       await page.goto('/');
       await expect(page.getByText('找虫草', { exact: true })).toBeVisible();
       await breakIt(page);
-      await startTarget(page);
+      await openTarget(page);
       await expect(square(page).getByTestId('model-failure')).toHaveText(message, { timeout: 30_000 });
       await expect(page.getByTestId('fps')).toHaveCount(0);
       await expect(page.getByTestId('camera-preview')).toHaveCount(0);
@@ -75,7 +63,7 @@ test.describe('failures on the live screen', () => {
     await expect(chips.locator('[data-no-model]')).toHaveCount(47);
     await expect(chips.locator('[data-no-model]', { hasText: 'v1016_1' })).toHaveCount(0);
     await chips.getByText('v1017_1', { exact: true }).click();
-    await startTarget(page);
+    await openTarget(page);
     await expect(square(page).getByTestId('model-failure')).toHaveText(/^应用中没有模型 v1017_1/);
   });
 
@@ -99,7 +87,7 @@ test.describe('failures on the live screen', () => {
       });
       const logged = linesWith(page, 'Camera initialization failed');
       await page.goto('/');
-      await startTarget(page);
+      await openTarget(page);
       const noCamera = square(page).getByTestId('no-camera');
       await expect(noCamera).toContainText('未开启摄像头', { timeout: 30_000 });
       await expect(noCamera.getByTestId('camera-failure')).toContainText('网站设置');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { openTarget } from './detect_helpers.ts';
 import { launchReplyApplied, watchLaunchReports } from './support/launch_reply.ts';
 import { slowLink } from './support/slow_link.ts';
 import { freshCatId, freshPhone, grantOperator, loginByApi, startLoggedIn } from './support/shared_service.ts';
@@ -20,16 +21,7 @@ async function offlineReady(page: Page): Promise<void> {
 }
 
 async function detectLive(page: Page, target: '找虫草' | '查个数', boxes: boolean): Promise<void> {
-  await page.getByText(target, { exact: true }).click();
-  const notice = page.getByText('朕知道了');
-  // The camera notice comes once per install, after its sheet has slid in (isVisible would not wait).
-  if (
-    await notice.waitFor({ timeout: 5000 }).then(
-      () => true,
-      () => false,
-    )
-  )
-    await notice.click();
+  await openTarget(page, target);
   await expect(page.getByTestId('camera-preview')).toBeVisible({ timeout: 30_000 });
   // The rate appears after the 11th answered frame: the model loaded and frames are detected.
   await expect(page.getByTestId('fps')).toHaveText(/^[1-9]\d* fps$/, { timeout: 60_000 });

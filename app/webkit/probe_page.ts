@@ -82,7 +82,8 @@ async function sample() {
   const t0 = performance.now();
   const { data, width, height } = picture;
   const found = await detector.detectPixels(data, PIXEL_RGB, width, height, NMS_THRESHOLD, CONF_THRESHOLD, 512, 0);
-  return { threads: runtimeThreads(), finds: found.length, ms: performance.now() - t0 };
+  const boxes = found.map((b) => [b.x, b.y, b.width, b.height, b.prob].map((v) => Math.round(v * 1000) / 1000));
+  return { threads: runtimeThreads(), finds: found.length, boxes, ms: performance.now() - t0 };
 }
 
 (globalThis as unknown as { probe: unknown }).probe = { facilities, camera, sample };

@@ -40,14 +40,14 @@ FULL = dict(n={"a": 2400, "b": 2400, "photo": 2000, "photo2": 1000, "objects": 2
                                  dict(steps=3000, objects=True)],
                       "zhengti": [1000, 1000, 1000, 3000, dict(steps=3000, objects=True),
                                   dict(steps=3000, more_photos=True), dict(steps=8000, wider=True), 3000, 3000]},
-            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2)
+            cross={"caotou": 2500, "zhengti": 3000}, batch=16, crop=320, workers=2, quant=256)
 SMOKE = dict(n={"a": 12, "b": 12, "photo": 6, "photo2": 3, "objects": 4, "eval": 6, "empty": 3, "photo_test": 4,
                 "mine": 4},
              steps={"caotou": 3, "zhengti": 3},
              finetune={k: [2, dict(steps=2, scales=data.LIVE_SCALES[k]), dict(steps=2, objects=True),
                            dict(steps=2, more_photos=True)] + ([dict(steps=2, wider=True), 2] if k == "zhengti" else [])
                        for k in MODELS},
-             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0)
+             cross={"caotou": 2, "zhengti": 2}, batch=8, crop=256, workers=0, quant=8)
 # The first trainings, each started from the one before it (the first from scratch): what a club-shaped
 # body on textured ground looks like carries over between the two targets, and the grass model reaches
 # in 6000 steps from the counting model what took 21000 from scratch. Each stays its own checkpoint, so
@@ -101,6 +101,29 @@ def encipher(onnx_path, tag, out_dir):
     check = os.path.join(ROOT, "tools", "src", "check_model.ts")
     if os.path.exists(check):
         print(run_node(["npx", "tsx", check, "--tag", tag, "--dir", out_dir]).strip())
+
+
+# Targets shipped as int8 (quantize.py): the grass model, 1.7 times faster in onnxruntime-web's WASM and no
+# worse on any held-out set. The counting model, 1.8 times faster, counts 1.7 points fewer real-surface
+# composites exactly at 512 and stays float (`quantize.py --target zhengti` quantises it; NOTES.md, 2027-01-04).
+INT8 = {"caotou"}
+
+
+def encipher_int8(kind, root, onnx_path, tag, out_dir, procs, n):
+    """The exported float model enciphered into out_dir, quantised to int8 first for a target of INT8
+    (compared with the float one on its calibration scenes); returns that comparison, or None.
+    The figures of the evaluation are the float model's; `real_ground.py score` scores the pair."""
+    import quantize
+
+    if kind not in INT8:
+        encipher(onnx_path, tag, out_dir)
+        return None
+    inputs = quantize.calibration_inputs(kind, root, n, procs)
+    path = quantize.quantise_file(onnx_path, os.path.join(os.path.dirname(onnx_path), "int8"), tag, inputs)
+    agreement = quantize.agreement(onnx_path, path, inputs[:64])
+    print(f"[{kind}] int8: {json.dumps(agreement)}", flush=True)
+    encipher(path, tag, out_dir)
+    return agreement
 
 
 def fit(kind, root, name, set_dirs, steps, seed, cfg, init=None, extra=None, lr=3e-3, scales=None, teacher=None):
@@ -483,11 +506,11 @@ def build(kind, cfg, work, procs, out_dir, collected=None, cross=False, old_dir=
                   flush=True)
         elif bad:
             rejected = os.path.join(root, "rejected")
-            encipher(onnx_path, tag, rejected)
+            encipher_int8(kind, root, onnx_path, tag, rejected, procs, cfg["quant"])
             save_report(work, report)
             raise SystemExit(f"[{kind}] the shipped {tag} stays: the new model is worse on " + "; ".join(bad)
                              + f"\n  (the new pair is in {rejected})")
-    encipher(onnx_path, tag, out_dir)
+    report["int8"] = encipher_int8(kind, root, onnx_path, tag, out_dir, procs, cfg["quant"])
     save_report(work, report)
     if cross:  # one renderer only, on a shorter schedule; the shipped model stands for both
         for r in ("a", "b"):
@@ -592,7 +615,8 @@ def main():
         if os.path.exists(path):  # a run of one model keeps the other's
             with open(path) as f:
                 facts = json.load(f)
-        facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"]} for r in reports})
+        facts.update({r["tag"]: {"params": r["params"], "macs_416": r["macs_416"],
+                                 "weights": "int8" if r["kind"] in INT8 else "float32"} for r in reports})
         with open(path, "w") as f:
             json.dump(facts, f, indent=1)
             f.write("\n")

@@ -1,5 +1,5 @@
 """The weights of an exported graph, read back by name (no `onnx` package needed), to go on
-training from a shipped model."""
+training from a shipped model; the int8 weights of a quantised one (quantize.py) come back dequantised."""
 import os
 
 import numpy as np
@@ -7,7 +7,7 @@ import torch
 
 from onnx_external import _fields, _varint
 
-_DTYPES = {1: np.float32}
+_DTYPES = {1: np.float32, 2: np.uint8, 3: np.int8, 6: np.int32}
 
 
 def _initializer(buf, data):
@@ -56,6 +56,20 @@ def read_initializers(graph_path):
         for t in tensors:
             name, arr = _initializer(t, data)
             out[name] = arr
+    return dequantised(out)
+
+
+def dequantised(weights):
+    """<w>_quantized, <w>_scale and <w>_zero_point (one scale per output channel) read back as float <w>."""
+    out = {k: v for k, v in weights.items() if v.dtype == np.float32 and not k.endswith(("_scale", "_zero_point"))}
+    for k, q in weights.items():
+        if not k.endswith("_quantized"):
+            continue
+        w = k[: -len("_quantized")]
+        shape = (-1,) + (1,) * (q.ndim - 1)
+        scale = weights[f"{w}_scale"].astype(np.float64).reshape(shape)
+        zp = weights[f"{w}_zero_point"].astype(np.float64).reshape(shape)
+        out[w] = ((q.astype(np.float64) - zp) * scale).astype(np.float32)
     return out
 
 

@@ -2,7 +2,7 @@
 
   score     the shipped pair on every held-out set: each renderer's, the real photographs, the cut-out
             scenes and stromata composited on the judging packages' real ground (the counting model
-            with and without the rule for nested finds)
+            with and without the rule for nested finds); with --pair DIR, the pair in DIR beside it
   finetune  the shipped grass model (--target zhengti: the counting model) trained on from its shipped
             weights on stromata (dug-out cordyceps) composited on the training packages' ground, the scenes it was trained on before and one round of hard
             negatives mined with it; calibrated, scored on the same sets, and written over the shipped
@@ -59,19 +59,26 @@ def held_out(kind, procs):
     return {**main.test_sets(sets), "nested": main.NESTED_OF.get(kind)}
 
 
-def shipped_figures(kind, tests, sides=(416, 512)):
+def shipped_figures(kind, tests, sides=(416, 512), pair=SHIPPED, nested=True):
+    """Figures of the pair in `pair` (the shipped one unless given), kept beside the sets for the same
+    bytes; `nested`: with the app's rule for nested finds where the target has one."""
     tag = main.MODELS[kind]
-    pred = evaluate.pair_predictor(SHIPPED, tag, work_root(kind), main.ROOT)
-    return main.kept_figures(os.path.join(work_root(kind), f"shipped_{tag}.figures.json"), shipped_key(tag),
+    name = "shipped" if pair == SHIPPED else os.path.basename(os.path.normpath(pair))
+    tmp = work_root(kind) if pair == SHIPPED else os.path.join(work_root(kind), name)
+    os.makedirs(tmp, exist_ok=True)
+    pred = evaluate.pair_predictor(pair, tag, tmp, main.ROOT)
+    plain = "" if nested else ".plain"
+    tests = tests if nested else {**tests, "nested": None}
+    return main.kept_figures(os.path.join(work_root(kind), f"{name}_{tag}{plain}.figures.json"), shipped_key(tag, pair),
                              lambda have: main.figures(None, tests, pred, sides=sides, have=have))
 
 
-def shipped_key(tag):
+def shipped_key(tag, pair=SHIPPED):
     import zlib
 
     crc = 0
-    for name in sorted(n for n in os.listdir(SHIPPED) if n.startswith(tag + ".")):
-        with open(os.path.join(SHIPPED, name), "rb") as f:
+    for name in sorted(n for n in os.listdir(pair) if n.startswith(tag + ".")):
+        with open(os.path.join(pair, name), "rb") as f:
             crc = zlib.crc32(f.read(), crc)
     return f"{crc:08x}"
 
@@ -85,18 +92,18 @@ def shipped_model(kind):
     return load_folded(NanoDet(**arch), os.path.join(out, f"{tag}.onnx"))
 
 
-def score(procs):
+def score(procs, pairs=()):
+    """The shipped pair, and the pairs of the folders `pairs` beside it, on every held-out set."""
     reports = []
     for kind in main.MODELS:
         tests = held_out(kind, procs)
         rep = {"tag": main.MODELS[kind], "kind": kind, "models": {}}
-        rep["models"]["shipped"] = {"trained_on": "shipped", "figures": shipped_figures(kind, tests)}
-        if tests["nested"] is not None:
-            plain = {**tests, "nested": None}
-            rep["models"]["shipped, nested finds kept"] = {"trained_on": "shipped", "figures": main.kept_figures(
-                os.path.join(work_root(kind), f"shipped_{rep['tag']}.plain.figures.json"), shipped_key(rep["tag"]),
-                lambda have: main.figures(None, plain, evaluate.pair_predictor(SHIPPED, rep["tag"], work_root(kind),
-                                                                               main.ROOT), sides=(416, 512), have=have))}
+        for pair in (SHIPPED, *pairs):
+            label = "shipped" if pair == SHIPPED else f"pair of {os.path.relpath(pair, main.ROOT)}"
+            rep["models"][label] = {"trained_on": label, "figures": shipped_figures(kind, tests, pair=pair)}
+            if tests["nested"] is not None:
+                rep["models"][f"{label}, nested finds kept"] = {
+                    "trained_on": label, "figures": shipped_figures(kind, tests, pair=pair, nested=False)}
         reports.append(rep)
         with open(os.path.join(work_root(kind), "real_ground_score.json"), "w") as f:
             json.dump(rep, f, indent=1)
@@ -188,10 +195,10 @@ def finetune(steps, procs, name="real_ground", repeat=GROUND_REPEAT, ship=True, 
                              f"{len(after.split(',')) + 1 if after else 1} round(s) of hard negatives, threshold tuned",
                "steps": steps, "lr": lr, "minutes": round(minutes, 1),
                         "hard_negatives": found, "calibration": cal, "figures": new}}}
-    conclude(kind, f"{name}_finetune", rep, model, tests, ships, why, ship)
+    conclude(kind, f"{name}_finetune", rep, model, tests, ships, why, ship, procs)
 
 
-def conclude(kind, name, rep, model, tests, ships, why, ship):
+def conclude(kind, name, rep, model, tests, ships, why, ship, procs):
     """Writes the report `name`.json, exports the model and ships it where it is better."""
     tag, root = main.MODELS[kind], work_root(kind)
     with open(os.path.join(root, f"{name}.json"), "w") as f:
@@ -203,7 +210,7 @@ def conclude(kind, name, rep, model, tests, ships, why, ship):
         print(f"[{kind}] the shipped {tag} stays: " + ("; ".join(why) or "not asked to ship"), flush=True)
         return
     main.check_onnx(model, onnx_path, tests["a"][0][0], export_dir)
-    main.encipher(onnx_path, tag, SHIPPED)
+    main.encipher_int8(kind, root, onnx_path, tag, SHIPPED, procs, main.FULL["quant"])
     print(f"[{kind}] shipped {name}'s {tag}", flush=True)
 
 
@@ -298,7 +305,7 @@ def soup(of, procs, ship, shares=MIXES, kind="caotou"):
         "shipped": {"trained_on": "shipped", "figures": old},
         name: {"trained_on": f"shipped, {share:.2f} of the way to {of}, threshold tuned", "share": share,
                "validation": {str(k): v for k, v in table.items()}, "figures": new}}}
-    conclude(kind, name, rep, model, tests, ships, why, ship)
+    conclude(kind, name, rep, model, tests, ships, why, ship, procs)
 
 
 def recalibrate(procs, ship):
@@ -328,7 +335,7 @@ def recalibrate(procs, ship):
             export_dir = os.path.join(root, "recalibrated_export")
             onnx_path = main.export_onnx(new_model, export_dir, tag)
             main.check_onnx(new_model, onnx_path, tests["a"][0][0], export_dir)
-            main.encipher(onnx_path, tag, SHIPPED)
+            main.encipher_int8(kind, root, onnx_path, tag, SHIPPED, procs, cfg["quant"])
             print(f"[{kind}] shipped the recalibrated {tag}", flush=True)
     with open(os.path.join(root, "recalibrate.json"), "w") as f:
         json.dump({**rep, **out}, f, indent=1)
@@ -387,13 +394,15 @@ def cli():
     ap.add_argument("--litter", action="store_true", help="finetune: real ground with twigs and stems on it too")
     ap.add_argument("--renderers", type=int, default=1, help="finetune: how often the renderers' scenes are seen")
     ap.add_argument("--scales", help="finetune: the augmentation's scale range, lowest,highest")
+    ap.add_argument("--pair", action="append", default=[],
+                    help="score: also the enciphered pair in this folder (an int8 one, say), on the same sets")
     args = ap.parse_args()
     torch.set_num_threads(args.threads)
     os.environ["OMP_NUM_THREADS"] = str(args.threads)
     np.seterr(all="ignore")
     data.use_photos(os.path.join(HERE, "work", "photos"), False)
     if args.what == "score":
-        score(args.procs)
+        score(args.procs, [os.path.abspath(p) for p in args.pair])
     elif args.what == "recalibrate":
         recalibrate(args.procs, not args.no_ship)
     elif args.what == "teacher":

@@ -1,19 +1,10 @@
-import { FileNotFound, parentOf, type FileSystem } from './index.ts';
+import { AppRoots, FileNotFound, parentOf, type FileSystem } from './index.ts';
 
 /** In-memory file system; `assets` maps asset paths to their bytes. */
-export class FakeFileSystem implements FileSystem {
+export class FakeFileSystem extends AppRoots implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly dirs = new Set<string>(['tmp', 'documents', 'databases']);
   readonly assets = new Map<string, Uint8Array>();
-  async tempDir() {
-    return 'tmp';
-  }
-  async documentsDir() {
-    return 'documents';
-  }
-  async databasesDir() {
-    return 'databases';
-  }
   async exists(path: string) {
     return this.files.has(path) || this.dirs.has(path);
   }

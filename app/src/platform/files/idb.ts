@@ -1,6 +1,6 @@
 // The app's folders in IndexedDB, for engines that cannot create OPFS files (WebKit's
 // automation and private sessions). One entry per path: a file's bytes, or DIR for a folder.
-import { FileNotFound, type FileSystem } from './index.ts';
+import { AppRoots, FileNotFound, type FileSystem } from './index.ts';
 import { readAppAsset, split } from './shared.ts';
 import { done, req } from '../idb_requests.ts';
 
@@ -10,10 +10,12 @@ const DIR = 'dir';
 /** Every path inside folder `key`. */
 const inside = (key: string) => IDBKeyRange.bound(`${key}/`, `${key}/\uffff`);
 
-export class IdbFileSystem implements FileSystem {
+export class IdbFileSystem extends AppRoots implements FileSystem {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly dbName = 'xz-files') {}
+  constructor(private readonly dbName = 'xz-files') {
+    super();
+  }
 
   private open(): Promise<IDBDatabase> {
     this.db ??= (() => {
@@ -33,15 +35,6 @@ export class IdbFileSystem implements FileSystem {
 
   async storage() {
     return 'indexeddb' as const;
-  }
-  async tempDir() {
-    return 'tmp';
-  }
-  async documentsDir() {
-    return 'documents';
-  }
-  async databasesDir() {
-    return 'databases';
   }
   async exists(path: string) {
     const parts = split(path);

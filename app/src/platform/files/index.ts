@@ -36,6 +36,19 @@ export function parentOf(path: string): string {
   return i < 0 ? '' : path.slice(0, i);
 }
 
+/** The roots every store here names the same way. */
+export abstract class AppRoots {
+  async tempDir() {
+    return 'tmp';
+  }
+  async documentsDir() {
+    return 'documents';
+  }
+  async databasesDir() {
+    return 'databases';
+  }
+}
+
 export class FileNotFound extends Error {
   constructor(path: string) {
     super(`file not found: ${path}`);

@@ -1,4 +1,4 @@
-import { FileNotFound, type FileStoreKind, type FileSystem } from './index.ts';
+import { AppRoots, FileNotFound, type FileStoreKind, type FileSystem } from './index.ts';
 import { IdbFileSystem } from './idb.ts';
 import { readAppAsset, split } from './shared.ts';
 
@@ -7,7 +7,7 @@ function isNotFound(e: unknown): boolean {
 }
 
 /** Origin-private file system; survives reloads and browser restarts. */
-export class WebFileSystem implements FileSystem {
+export class WebFileSystem extends AppRoots implements FileSystem {
   private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let d = await navigator.storage.getDirectory();
     for (const p of parts) d = await d.getDirectoryHandle(p, { create });
@@ -22,15 +22,6 @@ export class WebFileSystem implements FileSystem {
       if (isNotFound(e)) throw new FileNotFound(path);
       throw e;
     }
-  }
-  async tempDir() {
-    return 'tmp';
-  }
-  async documentsDir() {
-    return 'documents';
-  }
-  async databasesDir() {
-    return 'databases';
   }
   async exists(path: string) {
     const parts = split(path);

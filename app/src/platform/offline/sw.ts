@@ -4,6 +4,7 @@
 import { SERVICE_PATHS } from '@xunzong/protocol/paths';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import {
+  addPlugins,
   cleanupOutdatedCaches,
   createHandlerBoundToURL,
   precacheAndRoute,
@@ -34,6 +35,10 @@ function buildId(entries: (string | PrecacheEntry)[]): string {
 const manifest = self.__WB_MANIFEST;
 const modelCache = MODEL_CACHE_PREFIX + buildId(manifest);
 
+// Workbox fetches revisioned files past the HTTP cache. The page has often just fetched the runtime
+// and the default model itself (the first box comes before the install); revalidating instead
+// keeps the answer current and saves their bytes on a slow first visit.
+addPlugins([{ requestWillFetch: async ({ request }) => new Request(request, { cache: 'no-cache' }) }]);
 precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 // The service's own pages (the labelling page) and endpoints are never answered with the app.
