@@ -12,6 +12,8 @@ const appDir = path.resolve(import.meta.dirname, '..');
 const repoRoot = path.resolve(appDir, '..');
 const TICK_MS = 1000 / 100; // USER_HZ on Linux
 const PAUSE_MS = 1000;
+/** How long a detecting page is traced for the split of its CPU by thread and step. */
+const TRACE_MS = 3000;
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length === 0 ? NaN : s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -83,6 +85,139 @@ export function treeThreadMs(root) {
   return out;
 }
 
+/** CPU ms per second by process type (renderer, gpu-process, utility, browser, …) from `treeThreadMs` figures. */
+export function byProcess(threads0, threads1, secs) {
+  const out = {};
+  for (const [k, v] of threads1) {
+    const type = k.slice(0, k.indexOf('/'));
+    out[type] = (out[type] ?? 0) + (v - (threads0.get(k) ?? 0)) / secs;
+  }
+  return Object.fromEntries(Object.entries(out).map(([k, v]) => [k, Math.round(v)]));
+}
+
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+  'blink',
+  'cc',
+  'viz',
+  'gpu',
+  'media',
+];
+
+/**
+ * CPU time (thread time) by thread and by trace event, each event's own time without the events
+ * nested in it, from a Chromium trace: { '<process>/<thread>': { total, events: { name: ms } } }.
+ */
+export function traceSelfTimes(events) {
+  const procName = new Map();
+  const threadName = new Map();
+  for (const e of events) {
+    if (e.ph !== 'M') continue;
+    if (e.name === 'process_name') procName.set(e.pid, e.args?.name ?? '');
+    if (e.name === 'thread_name') threadName.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  }
+  // Complete events per thread, with thread-time start and duration; B/E pairs made complete.
+  const perThread = new Map();
+  const open = new Map();
+  for (const e of events) {
+    const key = `${e.pid}/${e.tid}`;
+    let c = null;
+    if (e.ph === 'X' && e.tts !== undefined && e.tdur !== undefined) c = { name: e.name, t: e.tts, d: e.tdur };
+    else if (e.ph === 'B' && e.tts !== undefined) {
+      if (!open.has(key)) open.set(key, []);
+      open.get(key).push({ name: e.name, t: e.tts });
+    } else if (e.ph === 'E' && e.tts !== undefined) {
+      const b = open.get(key)?.pop();
+      if (b) c = { name: b.name, t: b.t, d: e.tts - b.t };
+    }
+    if (!c) continue;
+    if (!perThread.has(key)) perThread.set(key, []);
+    perThread.get(key).push(c);
+  }
+  const out = {};
+  for (const [key, list] of perThread) {
+    list.sort((a, b) => a.t - b.t || b.d - a.d);
+    const self = new Map();
+    const stack = [];
+    let total = 0;
+    for (const c of list) {
+      while (stack.length && stack.at(-1).t + stack.at(-1).d <= c.t) stack.pop();
+      const parent = stack.at(-1);
+      if (parent) self.set(parent.name, (self.get(parent.name) ?? 0) - c.d);
+      else total += c.d;
+      self.set(c.name, (self.get(c.name) ?? 0) + c.d);
+      stack.push(c);
+    }
+    const pid = Number(key.split('/')[0]);
+    const name = `${procName.get(pid) ?? pid}/${threadName.get(key) ?? key.split('/')[1]}`;
+    const prev = out[name] ?? { total: 0, events: {} };
+    prev.total += total / 1000;
+    for (const [n, us] of self) prev.events[n] = (prev.events[n] ?? 0) + us / 1000;
+    out[name] = prev;
+  }
+  return out;
+}
+
+/** Self time by function of a CPU profile (CDP `Profiler.stop`), in ms, costliest first. */
+export function profileSelfTimes(profile) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const ms = new Map();
+  const dt = profile.timeDeltas ?? [];
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)?.callFrame;
+    if (!f) return;
+    const file = f.url ? f.url.slice(f.url.lastIndexOf('/') + 1).replace(/[?#].*$/, '') : '';
+    const name = `${f.functionName || '(anonymous)'}${file ? ` ${file}:${f.lineNumber + 1}` : ''}`;
+    ms.set(name, (ms.get(name) ?? 0) + (dt[i + 1] ?? 0) / 1000);
+  });
+  return [...ms].sort((a, b) => b[1] - a[1]);
+}
+
+/**
+ * `ms` of what the page does now, traced: per thread the CPU ms per answer with the trace events
+ * taking most of it, and the page's own script by function (sampled); as two lines of text.
+ */
+async function traceSplit(browser, page, ms) {
+  const c0 = await page.evaluate(() => globalThis.__bench.posts);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await cdp.send('Profiler.start');
+  await new Promise((r) => setTimeout(r, ms));
+  const { profile } = await cdp.send('Profiler.stop');
+  const buf = await browser.stopTracing();
+  await cdp.detach();
+  const answers = (await page.evaluate(() => globalThis.__bench.posts)) - c0;
+  const { traceEvents } = JSON.parse(buf.toString('utf8'));
+  const per = traceSelfTimes(traceEvents);
+  const n = Math.max(1, answers);
+  const threads = Object.entries(per)
+    .filter(([, v]) => v.total / n >= 0.1)
+    .sort((a, b) => b[1].total - a[1].total)
+    .map(([k, v]) => {
+      const top = Object.entries(v.events)
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 6)
+        .filter(([, x]) => x / n >= 0.05)
+        .map(([e, x]) => `${e} ${(x / n).toFixed(2)}`)
+        .join(', ');
+      return `${k} ${(v.total / n).toFixed(2)} [${top}]`;
+    })
+    .join('; ');
+  const script = profileSelfTimes(profile)
+    .filter(([name]) => !/^\((idle|program|garbage collector)\)/.test(name))
+    .slice(0, 10)
+    .map(([name, x]) => `${name} ${(x / n).toFixed(3)}`)
+    .join(', ');
+  const gc = profileSelfTimes(profile).find(([name]) => name === '(garbage collector)')?.[1] ?? 0;
+  return { threads, script: `${script}; garbage collection ${(gc / n).toFixed(3)}` };
+}
+
 async function buildApp(outDir) {
   const { build } = await import('vite');
   await build({
@@ -136,18 +271,64 @@ async function startService(port, appOut, dataDir) {
 }
 
 /**
+ * A detection set-up forced on the app: "N" is N workers of one runtime thread each (what the app
+ * runs when it needs N), "1xN" one worker whose runtime has N threads.
+ */
+export function parseForm(form) {
+  const m = /^(\d+)(?:x(\d+))?$/.exec(String(form));
+  if (!m) throw new Error(`bench: a detection set-up is N (workers) or 1xN (threads), not "${form}"`);
+  return m[2] ? { workers: Number(m[1]), threads: Number(m[2]) } : { workers: Number(m[1]), threads: 1 };
+}
+const formKey = (form) => `form_${String(form)}`;
+
+/**
  * Counters the page keeps: frames the camera handed out (VideoFrames read from a stream), frame
- * requests posted to the detection worker (one answer each; one at most in flight) and long tasks.
- * `threads` (when set) is given to the detection worker by its name, as the app's launcher does.
+ * requests posted to the detection workers (one answer each; one at most in flight per worker),
+ * each answer's time from its post to its reply, and long tasks. `threads` (when set) is given to
+ * each detection worker by its name, as the app's launcher does.
  */
 function instrument(threads) {
-  const b = { frames: 0, posts: 0, longest: 0, longTasks: 0, workerName: null };
+  const b = { frames: 0, posts: 0, longest: 0, longTasks: 0, workers: 0, workerName: null, answerMs: [] };
   globalThis.__bench = b;
+  // A frame's reply comes on the other end of the port sent with it.
+  const pairs = new WeakMap();
+  const sentAt = new WeakMap();
+  const Channel = globalThis.MessageChannel;
+  globalThis.MessageChannel = class extends Channel {
+    constructor() {
+      super();
+      pairs.set(this.port2, this.port1);
+    }
+  };
   const post = MessagePort.prototype.postMessage;
   MessagePort.prototype.postMessage = function (msg, ...rest) {
-    if (Array.isArray(msg) && msg[1] && typeof msg[1] === 'object' && 'cameraImage' in msg[1]) b.posts++;
+    if (Array.isArray(msg) && msg[1] && typeof msg[1] === 'object' && 'cameraImage' in msg[1]) {
+      b.posts++;
+      const back = pairs.get(msg[0]);
+      if (back) sentAt.set(back, performance.now());
+    }
     return post.call(this, msg, ...rest);
   };
+  const onmessage = Object.getOwnPropertyDescriptor(MessagePort.prototype, 'onmessage');
+  Object.defineProperty(MessagePort.prototype, 'onmessage', {
+    ...onmessage,
+    set(f) {
+      onmessage.set.call(
+        this,
+        typeof f !== 'function'
+          ? f
+          : function (e) {
+              const t = sentAt.get(e.currentTarget);
+              if (t !== undefined) {
+                sentAt.delete(e.currentTarget);
+                b.answerMs.push(performance.now() - t);
+                if (b.answerMs.length > 2000) b.answerMs.splice(0, 1000);
+              }
+              return f.call(this, e);
+            },
+      );
+    },
+  });
   const read = ReadableStreamDefaultReader.prototype.read;
   ReadableStreamDefaultReader.prototype.read = function () {
     return read.call(this).then((r) => {
@@ -161,6 +342,7 @@ function instrument(threads) {
       if (String(url).includes('detect_worker')) {
         if (threads) opts = { ...opts, name: `threads=${threads}` };
         b.workerName = opts?.name ?? '';
+        b.workers++;
       }
       super(url, opts);
     }
@@ -226,7 +408,10 @@ async function leave(page) {
 /** CPU cores of the browser's tree over a window, with what the page counted meanwhile. */
 async function window_(page, pid, ms) {
   const c0 = await page.evaluate(() => ({ ...globalThis.__bench }));
-  await page.evaluate(() => (globalThis.__bench.longest = 0));
+  await page.evaluate(() => {
+    globalThis.__bench.longest = 0;
+    globalThis.__bench.answerMs = [];
+  });
   const cpu0 = treeCpuMs(pid);
   const threads0 = treeThreadMs(pid);
   const t0 = performance.now();
@@ -243,8 +428,12 @@ async function window_(page, pid, ms) {
     camera_fps: frames / secs,
     answered_share: frames ? answers / frames : 0,
     cpu_ms_per_answer: answers ? cpu / answers : null,
+    // From a frame's post to its answer's arrival: how far the boxes lag behind the camera.
+    answer_ms: median(c1.answerMs),
     long_tasks: c1.longTasks - c0.longTasks,
     longest_task_ms: Math.round(c1.longest),
+    // CPU ms per second by process type, and the busiest threads.
+    by_process: byProcess(threads0, threads1, secs),
     // Where the time went: the busiest threads, CPU ms per second.
     busiest: [...threads1]
       .map(([k, v]) => [k, (v - (threads0.get(k) ?? 0)) / secs])
@@ -256,7 +445,8 @@ async function window_(page, pid, ms) {
 }
 
 /**
- * The app's energy figures in Chromium at 390×844 with `clip` as the camera (30 fps).
+ * The app's energy figures in Chromium at 390×844 with `clip` as the camera (30 fps), for each
+ * forced detection set-up of `forms` (see `parseForm`) and for the app's own choice.
  * `port`: the service's; `warmMs`, `windowMs`: settling time and measuring window.
  */
 export async function appEnergy({
@@ -265,7 +455,7 @@ export async function appEnergy({
   warmMs,
   windowMs,
   secondStarts = 3,
-  threads = [4, 1],
+  forms = ['4', '1x4', '1'],
   log = console.log,
 }) {
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'xz-bench-app-'));
@@ -273,7 +463,7 @@ export async function appEnergy({
   await buildApp(out);
   const service = await startService(port, out, path.join(tmp, 'data'));
   try {
-    return await measureApp(service.url, clip, warmMs, windowMs, secondStarts, threads, log);
+    return await measureApp(service.url, clip, warmMs, windowMs, secondStarts, forms, log);
   } finally {
     service.stop();
     fs.rmSync(tmp, { recursive: true, force: true });
@@ -328,7 +518,8 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
       },
     ],
   };
-  const contextFor = async (threads) => {
+  const contextFor = async (form) => {
+    const shape = form === null ? null : parseForm(form);
     const ctx = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
@@ -337,12 +528,12 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
       serviceWorkers: 'block',
       storageState,
     });
-    await ctx.addInitScript(instrument, threads);
-    // The app's own choice of threads, pinned to the forced count so that it judges what runs.
-    if (threads)
+    await ctx.addInitScript(instrument, shape && shape.threads > 1 ? shape.threads : null);
+    // The app's own choice of workers, pinned to the forced count so that it judges what runs.
+    if (shape)
       await ctx.addInitScript(
-        (n) => localStorage.setItem('CapacitorStorage.detector_threads', JSON.stringify(String(n))),
-        threads,
+        (n) => localStorage.setItem('CapacitorStorage.detector_workers', JSON.stringify(String(n))),
+        shape.workers,
       );
     const page = await ctx.newPage();
     page.on('pageerror', (e) => log(`app page error: ${e.message}`));
@@ -359,8 +550,8 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
       result.preview = await window_(page, pid, windowMs);
       await ctx.close();
     }
-    for (const threads of [...forced, null]) {
-      const { ctx, page } = await contextFor(threads);
+    for (const form of [...forced, null]) {
+      const { ctx, page } = await contextFor(form);
       await page.goto(origin);
       await page.getByText('找虫草', { exact: true }).waitFor();
       await new Promise((r) => setTimeout(r, warmMs));
@@ -368,17 +559,19 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
       const first = await startTarget(page);
       await new Promise((r) => setTimeout(r, warmMs));
       const detecting = await window_(page, pid, windowMs);
+      detecting.trace = await traceSplit(browser, page, TRACE_MS);
       const seconds = [];
-      for (let i = 0; i < (threads === null ? secondStarts : 0); i++) {
+      for (let i = 0; i < (form === null ? secondStarts : 0); i++) {
         await leave(page);
         // A user looks at the tabs a moment before tapping again.
         await new Promise((r) => setTimeout(r, PAUSE_MS));
         seconds.push(await startTarget(page));
       }
-      const name = await page.evaluate(() => globalThis.__bench.workerName);
-      result[threads ? `threads_${threads}` : 'app_choice'] = {
+      const { workerName, workers } = await page.evaluate(() => globalThis.__bench);
+      result[form === null ? 'app_choice' : formKey(form)] = {
         ...detecting,
-        worker_name: name,
+        worker_name: workerName,
+        workers,
         tap_to_first_box_ms: first,
         ...(seconds.length ? { second_start_ms: seconds } : {}),
       };
@@ -392,21 +585,29 @@ async function measureApp(origin, clip, warmMs, windowMs, secondStarts, forced, 
     `${k}: ${w.cores.toFixed(2)} cores (${(w.cores - base).toFixed(2)} above the preview), ` +
     `${w.answers_per_s.toFixed(1)} answers/s from ${w.camera_fps.toFixed(1)} camera frames/s ` +
     `(share ${w.answered_share.toFixed(3)}), ${w.cpu_ms_per_answer?.toFixed(1)} CPU ms per answer; ` +
+    `answers ${w.answer_ms?.toFixed(1)} ms after their frame (median); ` +
     `longest main-thread task ${w.longest_task_ms} ms; tap to first box ${w.tap_to_first_box_ms} ms` +
     (w.second_start_ms ? `, second starts ${w.second_start_ms.join(', ')} ms` : '') +
-    `; busiest threads (ms/s): ${w.busiest}`;
+    `; by process (ms/s): ${fmtProcesses(w.by_process)}; busiest threads (ms/s): ${w.busiest}` +
+    `\n  traced, CPU ms per answer by thread [and its costliest steps]: ${w.trace.threads}` +
+    `\n  the page's main-thread script, CPU ms per answer by function: ${w.trace.script}`;
+  const fmtProcesses = (p) =>
+    Object.entries(p)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ');
   log(
     `app: start tab ${result.start_tab.cores.toFixed(2)} cores, camera preview alone ${base.toFixed(2)} cores ` +
-      `(a plain page showing the same camera; busiest threads (ms/s): ${result.preview.busiest})`,
+      `(a plain page showing the same camera; by process (ms/s): ${fmtProcesses(result.preview.by_process)}; ` +
+      `busiest threads (ms/s): ${result.preview.busiest})`,
   );
-  for (const k of [...forced.map((n) => `threads_${n}`), 'app_choice'])
-    log(`app detecting, ${k}: ${line(k, result[k])}`);
+  for (const k of [...forced.map(formKey), 'app_choice']) log(`app detecting, ${k}: ${line(k, result[k])}`);
   return { ...result, second_start_median_ms: median(result.app_choice.second_start_ms.filter((x) => x !== null)) };
 }
 
 const r2 = (x) => (x == null ? null : Math.round(x * 100) / 100);
 const r3 = (x) => Math.round(x * 1000) / 1000;
-const kinds = (e) => Object.keys(e).filter((k) => /^threads_\d+$|^app_choice$/.test(k));
+const kinds = (e) => Object.keys(e).filter((k) => /^form_[\dx]+$|^app_choice$/.test(k));
 const byKind = (e, f) => Object.fromEntries(kinds(e).map((k) => [k, f(e[k])]));
 
 /** The figures of `appEnergy` as the bench's JSON reports them. */
@@ -417,6 +618,8 @@ export function energyFigures(e) {
     cpu_cores_above_preview_30: byKind(e, (w) => r2(w.cores - base)),
     cpu_ms_per_answer_30: byKind(e, (w) => r2(w.cpu_ms_per_answer)),
     app_answered_share_30: byKind(e, (w) => r3(w.answered_share)),
+    app_answer_ms_30: byKind(e, (w) => r2(w.answer_ms)),
+    app_workers: e.app_choice.workers,
     app_threads: e.app_choice.worker_name || 'default',
     app_tap_to_first_box_ms: { first: e.app_choice.tap_to_first_box_ms, second: e.second_start_median_ms },
     app_main_longest_task_ms: Math.max(...kinds(e).map((k) => e[k].longest_task_ms)),

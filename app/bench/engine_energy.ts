@@ -84,10 +84,10 @@ async function measure(label: string, d: Driver, root: number, appUrl: string, h
   await new Promise((r) => setTimeout(r, WARM_MS));
   const answers = () => d.execute<number>('return globalThis.__bench.posts');
   const kept = () =>
-    d.execute<string>("return JSON.parse(localStorage.getItem('CapacitorStorage.detector_threads') ?? '\"1\"')");
+    d.execute<string>("return JSON.parse(localStorage.getItem('CapacitorStorage.detector_workers') ?? '\"1\"')");
   const first = await window_(root, answers);
-  const firstThreads = await kept();
-  // A second start, through the exit arrow, runs on the threads the first one chose.
+  const firstWorkers = await kept();
+  // A second start, through the exit arrow, runs on the workers the first one chose.
   await u.tap('[data-testid="detect-exit"]');
   await u.seesText('找虫草');
   await new Promise((r) => setTimeout(r, 1000));
@@ -104,8 +104,8 @@ async function measure(label: string, d: Driver, root: number, appUrl: string, h
   const line = {
     camera_fps: r2(preview.per_s),
     cpu_cores_preview: r2(preview.cores),
-    first_start: { threads: 1, ...figures(first, fps) },
-    second_start: { threads: Number(firstThreads), ...figures(second, secondFps) },
+    first_start: { workers: 1, ...figures(first, fps) },
+    second_start: { workers: Number(firstWorkers), ...figures(second, secondFps) },
   };
   const say = (w: Window_, badge: string) =>
     `${w.cores.toFixed(2)} cores (${(w.cores - preview.cores).toFixed(2)} above the preview), ${w.per_s.toFixed(1)} ` +
@@ -115,9 +115,9 @@ async function measure(label: string, d: Driver, root: number, appUrl: string, h
     `${label}: camera preview ${preview.cores.toFixed(2)} cores at ${preview.per_s.toFixed(1)} frames/s ` +
       `(busiest threads, ms/s: ${preview.busiest})`,
   );
-  console.log(`${label}: detecting, first start (1 thread): ${say(first, fps)}`);
+  console.log(`${label}: detecting, first start (1 worker of 1 thread): ${say(first, fps)}`);
   console.log(
-    `${label}: detecting, second start (${firstThreads} thread(s), the first start's choice): ${say(second, secondFps)}`,
+    `${label}: detecting, second start (${firstWorkers} worker(s), the first start's choice): ${say(second, secondFps)}`,
   );
   return line;
 }

@@ -4,11 +4,13 @@
 // is one JSON object. Options: --quick (short windows), --target caotou|zhengti (which screen's
 // model, caotou unless given), --models DIR (a model pair other than the app's), --local-data (also
 // the local-data bench), --port N (the bench's servers listen on N to N+5; BENCH_PORT too),
-// --only app (only the built app's energy and start figures), --threads 4,2,1 (the forced thread
-// counts of the app's energy figures), --no-engines (no Firefox and WebKit figures), --compare DIR (also
-// session.run of both targets' pairs in DIR against the measured ones, 1 and 4 threads, side by side as
-// ratios; --only compare: nothing else). When the app's assets hold only the fixture detector, a pair
-// trained by tools/model/ is measured instead where one exists.
+// --only app (only the built app's energy and start figures), --forms 4,1x4,1 (the detection set-ups
+// forced for the app's energy figures: N workers of one thread each, or 1xN one worker of N
+// threads), --camera-fps N (the camera of the app's energy figures, 30 unless given), --no-engines
+// (no Firefox and WebKit figures), --compare DIR (also session.run of both targets' pairs in DIR
+// against the measured ones, 1 and 4 threads, side by side as ratios; --only compare: nothing else).
+// When the app's assets hold only the fixture detector, a pair trained by tools/model/ is measured
+// instead where one exists.
 import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -296,13 +298,15 @@ async function main() {
   const fast = await benchClip(120);
   const phone = await benchClip(60);
   const camera30 = await benchClip(30);
+  const energyFps = Number(argAfter('--camera-fps') ?? 30);
+  const energyClip = energyFps === 30 ? camera30 : await benchClip(energyFps);
   const energy = () =>
     appEnergy({
-      clip: camera30.file,
+      clip: energyClip.file,
       port: BENCH_PORT ? BENCH_PORT + 1 : 0,
       warmMs: WARM_MS,
       windowMs: WINDOW_MS,
-      ...(argAfter('--threads') ? { threads: argAfter('--threads').split(',').map(Number) } : {}),
+      ...(argAfter('--forms') ? { forms: argAfter('--forms').split(',') } : {}),
     });
   if (argAfter('--only') === 'app') {
     console.log(JSON.stringify(energyFigures(await energy())));

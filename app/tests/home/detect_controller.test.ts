@@ -121,7 +121,7 @@ describe('DetectController start', () => {
     c.onClose();
   });
 
-  it('a run whose answers come too slowly for one thread moves the next start to a worker with more', async () => {
+  it('a run whose answers come too slowly for one worker gives the next start a second one', async () => {
     h = await makeHarness();
     h.c.onClose();
     const threads: number[] = [];
@@ -130,8 +130,6 @@ describe('DetectController start', () => {
       h.workers.push(backgroundTask(port, () => h.hub.open()));
       return {};
     });
-    // A page whose runtime can have threads (shared memory, 8 cores).
-    vi.stubGlobal('crossOriginIsolated', true);
     vi.stubGlobal('navigator', { hardwareConcurrency: 8 });
     const c = new DetectController();
     G.detectFor.value = 'caotou';
@@ -146,10 +144,16 @@ describe('DetectController start', () => {
     G.detectFor.value = '';
     G.detectFor.value = 'caotou';
     await until(() => !c.isIdle.value, 'second start');
-    // One step up, started when the run ended; the new worker was handed the model again.
-    expect(threads).toEqual([1, 2]);
-    expect(h.hub.handovers).toEqual(['v1016_1', 'v1016_1']);
-    expect(await h.fakes.store.getText('detector_threads')).toBe('2');
+    // The second worker started when the run ended, on one thread as the first; both were handed the model.
+    expect(threads).toEqual([1, 1]);
+    expect(h.hub.handovers).toEqual(['v1016_1', 'v1016_1', 'v1016_1']);
+    expect(await h.fakes.store.getText('detector_workers')).toBe('2');
+    // Frames now go to either: two at a time.
+    h.hub.delayMs = 40;
+    h.camera.emit();
+    h.camera.emit();
+    await until(() => h.hub.maxRunning === 2, 'two frames at once', 3000);
+    h.hub.delayMs = 0;
     c.onClose();
   });
 

@@ -36,8 +36,8 @@ function lensOf(label: string): LensDirection {
 
 const FIRST_FRAME_WAIT_MS = 3000;
 const RELEASED = 'the camera was released while it opened';
-/** Frame buffers kept for reuse; a few cover the frames between the camera and the worker. */
-const POOL_SIZE = 3;
+/** Frame buffers kept for reuse; a few cover the frames between the camera and the detection workers. */
+const POOL_SIZE = 6;
 
 class WebCameraController implements CameraController {
   private stream: MediaStream | null = null;

@@ -151,6 +151,17 @@ export function openDetector(): ObjectDetector {
 }
 
 /**
+ * Detection workers a run may have: one per core, one core left for the page, the camera and the
+ * screen; at least one. Several have been measured in Chromium only: Firefox and WebKit keep one.
+ */
+export function detectorWorkerLimit(): number {
+  const nav = (globalThis as { navigator?: { hardwareConcurrency?: number; userAgent?: string } }).navigator;
+  const ua = nav?.userAgent ?? '';
+  if (/Firefox\//.test(ua) || (/AppleWebKit\//.test(ua) && !/Chrome\//.test(ua))) return 1;
+  return Math.max(1, (nav?.hardwareConcurrency || 1) - 1);
+}
+
+/**
  * Runtime threads a detector of this page can have: one without shared memory (a page that is not
  * cross-origin isolated, or WebKitGTK, which reports isolation yet has no SharedArrayBuffer), and
  * one in Firefox. There the runtime starts its thread workers from the detection worker, and the

@@ -17,7 +17,7 @@ vi.mock('../../../src/utils/model_updates.ts', () => ({
   }),
 }));
 vi.mock('../../../src/pages/home/worker/detect_worker_client.ts', () => ({
-  loadModelForWorker: async (_port: MessagePort, _d: ObjectDetector, bin: string, param: string) => {
+  loadModelForWorkers: async (_ports: MessagePort[], _d: ObjectDetector, bin: string, param: string) => {
     loads.calls.push(`${bin} ${param}`);
     if (loads.fail) throw loads.fail;
     return 'wasm';
@@ -31,7 +31,7 @@ const host = (): ModelHost => ({
   loadedModelTag: '',
   backend: 'wasm',
   detector: {} as ObjectDetector,
-  workerPortReady: async () => ({}) as MessagePort,
+  workerPortsReady: async () => [{} as MessagePort],
 });
 
 describe('ModelLoader', () => {

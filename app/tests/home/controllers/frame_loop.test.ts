@@ -76,6 +76,29 @@ describe('FrameLoop', () => {
     expect([host.resList.value === empty, shown.length]).toEqual([true, 1]);
   });
 
+  it('with two workers keeps a frame on each, and does not show an answer overtaken by a newer one', async () => {
+    const slow = new FakeDetectorHub();
+    await slow.load('assets/models/m.bin.enc', 'assets/models/m.param.enc');
+    slow.delayMs = 30;
+    slow.results = [box(0.9)];
+    hub.results = [];
+    const ch = new MessageChannel();
+    const second = firstMessage<MessagePort>(ch.port1);
+    backgroundTask(ch.port2, () => slow.open());
+    host.workerPorts = [await second, host.workerPort!];
+    const loop = new FrameLoop(host);
+    const older = loop.detect(frame());
+    expect(host.isBusy.value).toBe(false); // the other worker is free
+    const newer = loop.detect(frame());
+    expect(host.isBusy.value).toBe(true);
+    await loop.detect(frame()); // dropped: both have one
+    await newer;
+    await older;
+    expect([slow.calls.length, hub.calls.length, host.fps.length]).toEqual([1, 1, 2]);
+    // The slow worker's box belongs to an older frame than the empty answer shown.
+    expect([host.resList.value, host.sounds, host.hasFound, host.isBusy.value]).toEqual([[], 1, false, false]);
+  });
+
   it('takes no frame without a model or a worker, and frees itself after a failed answer', async () => {
     const loop = new FrameLoop(host);
     host.modelReady.value = false;

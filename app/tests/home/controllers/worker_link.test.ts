@@ -22,12 +22,18 @@ describe('WorkerLink', () => {
     vi.restoreAllMocks();
   });
 
-  const host = (): WorkerHost => ({ worker: null, workerPort: null, loadedModelTag: 'm', costList: [] });
+  const host = (): WorkerHost => ({
+    worker: null,
+    workerPort: null,
+    workerPorts: [],
+    loadedModelTag: 'm',
+    costList: [],
+  });
 
   it.each([
-    ['answers too slow for one thread', 32, [1, 2], '2'],
-    ['answers that one thread keeps up with', 27, [1], null],
-  ])('after a run with %s, the next start has the threads it needs', async (_, ms, threads, kept) => {
+    ['answers too slow for one worker', 32, 2, '2'],
+    ['answers one worker keeps up with', 27, 1, null],
+  ])('after a run with %s, the next start has the workers it needs', async (_, ms, workers, kept) => {
     const h = host();
     const link = new WorkerLink(h, 4);
     await link.start();
@@ -36,10 +42,12 @@ describe('WorkerLink', () => {
     h.costList.push(...Array<number>(10).fill(ms));
     for (let i = 0; i < 30; i++) link.judge();
     await link.newRun();
-    expect(launched).toEqual(threads);
-    expect(await fakes.store.getText('detector_threads')).toBe(kept);
-    // A new worker needs the model handed to it again.
-    expect(h.loadedModelTag).toBe(threads.length > 1 ? '' : 'm');
-    expect(await link.port()).toBe(h.workerPort);
+    // The first worker runs on; each has one runtime thread.
+    expect(launched).toEqual(Array<number>(workers).fill(1));
+    expect([h.workerPorts.length, h.workerPorts[0] === first]).toEqual([workers, true]);
+    expect(await fakes.store.getText('detector_workers')).toBe(kept);
+    // Another count of workers needs the model handed to them again.
+    expect(h.loadedModelTag).toBe(workers > 1 ? '' : 'm');
+    expect(await link.ports()).toBe(h.workerPorts);
   });
 });

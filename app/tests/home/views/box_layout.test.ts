@@ -61,6 +61,13 @@ describe('ShapeBoxs placement', () => {
     expect(place_boxes([box(10, 10, 100, 100), box(500, 10, 100, 100)], 1000, 500, 750, 750)).toHaveLength(1);
     expect(place_boxes([box(0, 0, 10, 10)], 0, 0, 750, 750)).toEqual([]);
   });
+
+  it('draws a box that jittered by a fraction of a unit where it was, and one that moved where it went', () => {
+    const at = (x: number) => place_boxes([box(x, 100.04, 72.03, 72)], 720, 720, 750, 750)[0]!;
+    expect(at(360.1)).toEqual(at(360.05));
+    expect(at(360.1)).toEqual({ left: 375, top: 104, width: 75, height: 75, label: '87' });
+    expect(at(362).left).toBe(377);
+  });
 });
 
 describe('single picture layout', () => {

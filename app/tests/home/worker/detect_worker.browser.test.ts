@@ -20,7 +20,7 @@ import {
 import { encipherModelFile } from '@xunzong/formats';
 import { openWebDetector } from '../../../src/platform/detector/web.ts';
 import { frameTransfers, type DetectReply, type PictureMessage } from '../../../src/pages/home/worker/detect_worker.ts';
-import { loadModelForWorker } from '../../../src/pages/home/worker/detect_worker_client.ts';
+import { loadModelForWorkers } from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { startDetectWorker } from '../../../src/pages/home/worker/detect_worker_start.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
 
@@ -44,7 +44,7 @@ async function addModel(tag: string, layout: Layout, key = BuildSettings.modelKe
 }
 // As the controller loads: on the page's handle, then handed to the worker behind the frames sent.
 const load = (d: ObjectDetector, tag: string) =>
-  loadModelForWorker(workerPort, d, `assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
+  loadModelForWorkers([workerPort], d, `assets/models/${tag}.bin.enc`, `assets/models/${tag}.param.enc`);
 
 let worker: Worker;
 let workerPort: MessagePort;

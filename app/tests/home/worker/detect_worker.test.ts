@@ -11,7 +11,12 @@ import {
   type DetectReply,
   type PictureMessage,
 } from '../../../src/pages/home/worker/detect_worker.ts';
-import { captureOnWorker, handModel } from '../../../src/pages/home/worker/detect_worker_client.ts';
+import {
+  captureOnWorker,
+  firstMessage,
+  handModel,
+  loadModelForWorkers,
+} from '../../../src/pages/home/worker/detect_worker_client.ts';
 import { setImageCodec } from '../../../src/platform/image/index.ts';
 import { FakeImageCodec } from '../../../src/platform/image/fake.ts';
 import { GRASS, paint, toFrame } from './yuv_scene.ts';
@@ -144,6 +149,37 @@ describe('models handed over', () => {
     expect((await none)[0]![0]).toEqual([]);
     expect(hub.calls.map((c) => c.tag)).toEqual(['m', 'b', null]);
     expect(hub.handovers).toEqual(['b', null]);
+  });
+
+  it('several workers: detection starts once one has the model; a frame sent to another waits there for it', async () => {
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const ch = new MessageChannel();
+    const second = firstMessage<MessagePort>(ch.port1);
+    backgroundTask(ch.port2, () => {
+      const d = hub.open();
+      const use = d.useModel.bind(d);
+      d.useModel = async (m) => {
+        await gate;
+        return use(m);
+      };
+      return d;
+    });
+    const slow = await second;
+    await loadModelForWorkers([workerPort, slow], hub.open(), 'assets/models/m.bin.enc', 'assets/models/m.param.enc');
+    expect(hub.handovers).toEqual(['m']);
+    const reply = new MessageChannel();
+    const answer = firstMessage<DetectReply>(reply.port1);
+    const image = frame();
+    slow.postMessage(
+      [reply.port2, { cameraImage: image, detectImgSize: 416 }],
+      [reply.port2, ...frameTransfers(image)],
+    );
+    open();
+    await answer;
+    expect([hub.handovers, hub.calls.map((c) => c.tag)]).toEqual([['m', 'm'], ['m']]);
+    reply.port1.close();
+    slow.close();
   });
 });
 

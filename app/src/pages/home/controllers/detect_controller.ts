@@ -74,8 +74,8 @@ export class DetectController
     return this.link.newRun();
   }
 
-  workerPortReady(): Promise<MessagePort> {
-    return this.link.port();
+  workerPortsReady(): Promise<MessagePort[]> {
+    return this.link.ports();
   }
 
   // ---- start and stop
@@ -119,13 +119,14 @@ export class DetectController
     return this.frames.detect(frame, () => this.wantsFrame());
   }
 
-  calculateFps(ms: number): void {
+  calculateFps(ms: number, spanMs?: number): void {
     this.costList.push(ms);
     if (this.costList.length <= FPS_WINDOW) return;
     this.costList.shift();
     let sum = 0;
     for (const c of this.costList) sum += c;
-    this.fps.value = Math.trunc(10000 / sum);
+    // With several workers the answers overlap: the rate is how fast they come, not how long each takes.
+    this.fps.value = Math.trunc((FPS_WINDOW * 1000) / (spanMs && spanMs > 0 ? spanMs : sum));
   }
 
   // ---- timers

@@ -8,7 +8,7 @@ import { GlobalController } from '../../../components/global_controller.ts';
 import type { DetectorBackend, ObjectDetector } from '../../../platform/detector/index.ts';
 import { log } from '../../../platform/log/index.ts';
 import { modelFilesOf } from '../../../utils/model_updates.ts';
-import { loadModelForWorker } from '../worker/detect_worker_client.ts';
+import { loadModelForWorkers } from '../worker/detect_worker_client.ts';
 import { modelFailureText } from './detect_failures.ts';
 
 const isDetecting = () => GlobalController.detectFor.value !== '';
@@ -21,8 +21,8 @@ export interface ModelHost {
   loadedModelTag: string;
   backend: DetectorBackend;
   readonly detector: ObjectDetector;
-  /** The worker's request port, once it has started. */
-  workerPortReady(): Promise<MessagePort>;
+  /** The workers' request ports, once they have started. */
+  workerPortsReady(): Promise<MessagePort[]>;
 }
 
 export class ModelLoader {
@@ -46,8 +46,8 @@ export class ModelLoader {
       return;
     }
     try {
-      const port = await h.workerPortReady();
-      h.backend = await loadModelForWorker(port, h.detector, files.bin, files.param);
+      const ports = await h.workerPortsReady();
+      h.backend = await loadModelForWorkers(ports, h.detector, files.bin, files.param);
     } catch (e) {
       // The load released whatever was loaded before.
       h.loadedModelTag = '';

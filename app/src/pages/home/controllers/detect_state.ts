@@ -43,6 +43,7 @@ export class DetectState {
   readonly capture = new DetectCapture();
   worker: WorkerHandle | null = null;
   workerPort: MessagePort | null = null;
+  workerPorts: MessagePort[] = [];
   photoBytes: Uint8Array | null = null;
   /** Where the worker runs the loaded model. */
   backend: DetectorBackend = 'wasm';

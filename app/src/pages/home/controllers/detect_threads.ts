@@ -1,74 +1,57 @@
-// How many runtime threads the detection worker gets. Every thread of the runtime's pool beyond the
-// first busy-waits between the short parallel steps of a frame and on through the pause before the
-// next frame (nothing in the web build turns that off), so each one costs close to a whole core
-// whatever it computes: measured at a 30 fps camera, 1 thread 1.0 core, 2 threads 1.8, 3 2.6, 4 3.6.
-// So the fewest threads that keep up with the camera are used: one while its answers fit a frame
-// time, the next step up only when they do not, and a step down when the step below would fit again.
+// How many detection workers a run has. Each runs the model on one runtime thread; when one cannot
+// keep up with the camera, frames go in turn to two or more of them. A multi-threaded runtime is not
+// used: every pool thread beyond the first busy-waits between the short parallel steps of a frame
+// and on through the pause before the next one (nothing in the web build turns that off), so each
+// costs close to a whole core whatever it computes (measured at a 30 fps camera: 1 thread 1.0 core,
+// 2 threads 1.8, 4 threads 3.6), while workers of one thread each cost only the runs they make.
+// So a run has the fewest workers that keep up: one while its answers fit a frame time, more only
+// when they do not, and fewer when fewer would fit again.
 import { kvStore } from '../../../platform/store/index.ts';
 
-const KEY = 'detector_threads';
-/** The thread counts a worker is started with, fewest first. */
-export const THREAD_STEPS = [1, 2, 4] as const;
-export const MANY_THREADS = THREAD_STEPS[THREAD_STEPS.length - 1]!;
+const KEY = 'detector_workers';
+/** The most workers a run has, whatever the phone. */
+export const MANY_WORKERS = 4;
 /** The camera's frame time the choice is made for (30 frames a second). */
 export const FRAME_MS = 1000 / 30;
-/**
- * How much longer an answer (the whole round trip, not only the run) takes on each step than on the
- * next one up: measured in Chromium with the shipped model, 1.5–1.7× from two threads to one and
- * 1.1–1.5× from four to two.
- */
-const SLOWER_BELOW: Record<number, number> = { 2: 1.6, 4: 1.3 };
-/** A step whose median answer is above this share of a frame time starts to drop frames. */
+/** Workers whose answers come above this share of a frame time each start to drop frames. */
 const UP_ABOVE = 0.9;
-/** A step is left for the one below when that one's answers would take under this share of a frame. */
+/** Fewer workers are taken when their answers would come under this share of a frame. */
 const DOWN_BELOW = 0.85;
 /** Answers a run must have given before its response times are judged. */
 export const JUDGED_AFTER = 30;
 
-/** The largest step that is at most `n` (at least one thread). */
-function stepAtMost(n: number): number {
-  return [...THREAD_STEPS].reverse().find((s) => s <= n) ?? 1;
-}
-
-/**
- * The threads kept for the next worker, at most `limit` (what this page's runtime can have); 1 when
- * nothing (or nothing known) is kept.
- */
-export async function keptThreads(limit: number = MANY_THREADS): Promise<number> {
+/** The workers kept for the next run, at most `limit`; 1 when nothing (or nothing known) is kept. */
+export async function keptWorkers(limit: number = MANY_WORKERS): Promise<number> {
   const n = Number(
     await kvStore()
       .getText(KEY)
       .catch(() => null),
   );
-  return (THREAD_STEPS as readonly number[]).includes(n) ? stepAtMost(Math.min(n, limit)) : 1;
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, limit, MANY_WORKERS) : 1;
 }
 
-export async function keepThreads(n: number): Promise<void> {
+export async function keepWorkers(n: number): Promise<void> {
   await kvStore().setText(KEY, String(n));
 }
 
 /**
- * The threads later runs should have, from the median response time of this run's recent answers
- * at `threads`; null when the current count is right. No step goes above `limit`, the threads this
- * page's runtime can have: where it has one, a slow run stays on one rather than restart a worker
- * for nothing.
+ * The workers later runs should have, from the median response time of this run's recent answers
+ * (one worker's whole round trip, which more workers do not shorten) with `workers` running; null
+ * when the current count is right. Never above `limit`.
  */
-export function nextThreads(
-  threads: number,
+export function nextWorkers(
+  workers: number,
   medianMs: number,
-  limit: number = MANY_THREADS,
+  limit: number = MANY_WORKERS,
   frameMs = FRAME_MS,
 ): number | null {
-  const steps = THREAD_STEPS as readonly number[];
-  const at = steps.indexOf(threads);
-  if (at < 0) return null;
-  if (medianMs > UP_ABOVE * frameMs) {
-    const up = steps[at + 1];
-    return up !== undefined && up <= limit ? up : null;
-  }
-  const below = steps[at - 1];
-  if (below === undefined) return null;
-  return medianMs * SLOWER_BELOW[threads]! < DOWN_BELOW * frameMs ? below : null;
+  const top = Math.max(1, Math.min(limit, MANY_WORKERS));
+  // The fewest whose turns come at most every UP_ABOVE of a frame time.
+  let need = Math.max(1, Math.ceil(medianMs / (UP_ABOVE * frameMs)));
+  if (need > top) need = top;
+  if (need > workers) return need;
+  if (need < workers && medianMs / need < DOWN_BELOW * frameMs) return need;
+  return null;
 }
 
 export function median(xs: readonly number[]): number {

@@ -42,7 +42,15 @@ export function place_box(r: DetectResult, iw: number, ih: number, vw: number, v
   return { left: Math.max(0, left), top: Math.max(0, top), width, height, label: Math.round(r.prob * 100).toFixed(0) };
 }
 
-/** The boxes that show at all: one lying wholly in a cut-off side has no size left. */
+/** Half a unit, a quarter of a pixel on a phone 390 pixels wide: finer than the eye sees. */
+const STEP = 0.5;
+const snap = (x: number) => Math.round(x / STEP) * STEP;
+
+/**
+ * The boxes that show at all (one lying wholly in a cut-off side has no size left), on a grid of
+ * half a unit: a box that moved less than that is drawn as it was, so the screen is not redrawn
+ * for it.
+ */
 export function place_boxes(
   results: readonly DetectResult[],
   iw: number,
@@ -51,7 +59,10 @@ export function place_boxes(
   vh: number,
 ): BoxPlace[] {
   if (!(iw > 0 && ih > 0 && vw > 0 && vh > 0)) return [];
-  return results.map((r) => place_box(r, iw, ih, vw, vh)).filter((b) => b.width > 0 && b.height > 0);
+  return results
+    .map((r) => place_box(r, iw, ih, vw, vh))
+    .filter((b) => b.width > 0 && b.height > 0)
+    .map((b) => ({ ...b, left: snap(b.left), top: snap(b.top), width: snap(b.width), height: snap(b.height) }));
 }
 
 /** A still picture of w × h shown whole and centred in a square of `side`. */

@@ -1,4 +1,5 @@
-// The detection worker. Started once by DetectController and never stopped.
+// A detection worker. Started by DetectController (one or more, see detect_threads.ts); frames go
+// to each in turn.
 //
 // Start: the controller posts one message to the worker, the send end of its own port.
 // The worker answers on that port with the send end of its request port. Each request is

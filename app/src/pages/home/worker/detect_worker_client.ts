@@ -1,5 +1,5 @@
-// The controller's side of the detection worker: starts the one worker of the process and
-// sends it requests, each on a channel of its own so that every reply finds its sender.
+// The controller's side of the detection workers: starts the process's workers and sends them
+// requests, each on a channel of its own so that every reply finds its sender.
 import type { CameraImage, DetectorBackend, LoadedModel, ObjectDetector } from '../../../platform/detector/index.ts';
 import { log } from '../../../platform/log/index.ts';
 import type { CapturePicture } from './capture_picture.ts';
@@ -37,15 +37,17 @@ export interface RunningWorker {
   port: Promise<MessagePort>;
   threads: number;
 }
-// One worker for the whole process: a home screen made anew (after a login) reuses it rather
-// than leaving the old one running beside a second.
-let processWorker: RunningWorker | null = null;
+// The workers of the whole process: a home screen made anew (after a login) reuses them rather
+// than leaving the old ones running beside new ones.
+let processWorkers: RunningWorker[] = [];
 
-/** Lets tests run the worker in-process (and start from a fresh worker). */
+const ended = (r: RunningWorker) => void r.worker.then((w) => w.terminate?.()).catch(() => undefined);
+
+/** Lets tests run the worker in-process (and start from fresh workers). */
 export function setDetectWorkerLauncher(l: WorkerLauncher | null): void {
   launcher = l ?? browserLauncher;
-  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
-  processWorker = null;
+  for (const r of processWorkers) ended(r);
+  processWorkers = [];
 }
 
 /** The worker could not load its code (offline before the app's files were kept, for one). */
@@ -56,13 +58,18 @@ export class WorkerStartError extends Error {
 }
 
 /**
- * The worker of the process with `threads` runtime threads, started on first use; one that fails
- * to start is dropped, and one with another thread count is ended for a new one (the runtime's
- * threads are fixed once it runs).
+ * The process's `count` detection workers of one runtime thread each: those running are kept, the
+ * missing ones started, any beyond `count` ended. One that fails to start is dropped, so the next
+ * call starts it again.
  */
-export function launchProcessWorker(threads = 1): RunningWorker {
-  if (processWorker?.threads === threads) return processWorker;
-  void processWorker?.worker.then((w) => w.terminate?.()).catch(() => undefined);
+export function launchProcessWorkers(count: number): RunningWorker[] {
+  for (const r of processWorkers.slice(count)) ended(r);
+  processWorkers = processWorkers.slice(0, count);
+  while (processWorkers.length < count) processWorkers.push(launchOne(1));
+  return [...processWorkers];
+}
+
+function launchOne(threads: number): RunningWorker {
   const channel = new MessageChannel();
   const worker = Promise.resolve().then(() => launcher(channel.port2, { threads }));
   const port = worker
@@ -79,14 +86,10 @@ export function launchProcessWorker(threads = 1): RunningWorker {
     )
     .finally(() => channel.port1.close());
   const running: RunningWorker = { worker, port, threads };
-  processWorker = running;
   port.catch(() => {
     // The next start launches a worker of its own (back online, its code loads).
-    if (processWorker === running) processWorker = null;
-    void worker.then(
-      (w) => w.terminate?.(),
-      () => undefined,
-    );
+    processWorkers = processWorkers.filter((r) => r !== running);
+    ended(running);
   });
   return running;
 }
@@ -148,12 +151,12 @@ export async function handModel(port: MessagePort, model: LoadedModel | null): P
 }
 
 /**
- * Loads a model pair on the page's handle and hands the result to the worker; a failed load
- * leaves the worker without a model too. Resolves with the backend the worker runs it on; a
+ * Loads a model pair on the page's handle and hands the result to each worker, resolving once
+ * one of them detects with it; a failed load leaves the workers without a model too. Resolves with the backend the worker runs it on; a
  * backend the worker had to time is remembered, so that happens once per model and browser.
  */
-export async function loadModelForWorker(
-  port: MessagePort,
+export async function loadModelForWorkers(
+  ports: readonly MessagePort[],
   detector: ObjectDetector,
   binPath: string,
   paramPath: string,
@@ -161,11 +164,16 @@ export async function loadModelForWorker(
   try {
     await detector.loadModel(binPath, paramPath);
   } catch (e) {
-    await handModel(port, null).catch(() => undefined);
+    await Promise.all(ports.map((p) => handModel(p, null).catch(() => undefined)));
     throw e;
   }
   const model = detector.loadedModel();
-  const backend = await handModel(port, model);
+  if (ports.length === 0) throw new Error('no detection worker to hand the model to');
+  // Detection starts once one worker has the model: each worker takes it behind the frames sent
+  // before, so a frame sent to one still building its session waits there for the new model.
+  const handing = ports.map((p) => handModel(p, model));
+  for (const h of handing.slice(1)) h.catch((e: unknown) => log('model not taken by a detection worker: ', e));
+  const backend = await Promise.any(handing).catch(() => handing[0]!);
   if (model && model.backend == null)
     await detector.keepBackend(model.tag, backend).catch((e: unknown) => log('detector backend not kept: ', e));
   return backend;
