@@ -63,6 +63,8 @@ GENERATORS = {
     ("caotou", "objects"): _objects,
     ("zhengti", "objects"): _objects,
     ("caotou", "ground"): ground.on_ground,
+    ("caotou", "litter"): lambda rng, w, h, n_objects=None, split="ground_train": ground.on_ground(
+        rng, w, h, n_objects=n_objects, split=split, litter=True),
     ("zhengti", "ground"): ground.dugout_on_ground,
 }
 

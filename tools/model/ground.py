@@ -278,14 +278,39 @@ def _discs(rng, shape, pts, r, col, light):
 STYLES = [_flat, _tube, _textured, _discs]
 
 
-def on_ground(rng, w=512, h=512, n_objects=None, split="ground_train", hide=None):
+def _litter(rng, canvas, light):
+    """The second renderer's twigs, upright stems, seed heads and insects laid on the ground: dark
+    elongated things that are not stromata, so a dark stick on textured ground is not what earns a find."""
+    h, w = canvas.shape[:2]
+    shape, scale = (h, w), rng.uniform(0.8, 1.6) * min(w, h) / 512
+    for _ in range(int(rng.integers(1, 9))):
+        lay = scene_b._twig_layer(rng, shape, w, h, scale, light)
+        if lay is not None:
+            scene_b._paste(canvas, lay, shadow=(2, 2, 0.35, 2) if rng.random() < 0.6 else None)
+    for _ in range(int(rng.integers(0, 5))):
+        lay = scene_b._twig_layer(rng, shape, w, h, scale, light, upright=True)
+        if lay is not None:
+            scene_b._paste(canvas, lay, shadow=(3, 2, 0.3, 2) if rng.random() < 0.6 else None)
+    for _ in range(int(rng.integers(0, 4))):
+        lay = scene_b._twig_layer(rng, shape, w, h, scale, light, seedhead=True)
+        if lay is not None:
+            scene_b._paste(canvas, lay, sigma=rng.uniform(0, 1.5))
+    for _ in range(int(rng.integers(0, 3))):
+        scene_b._insect(rng, canvas, w, h, scale, light)
+
+
+def on_ground(rng, w=512, h=512, n_objects=None, split="ground_train", hide=None, litter=False):
     """Stromata on a real ground picture: (jpeg bytes, boxes [x1, y1, x2, y2]). `hide`: the index of
-    a box whose stroma (and shadow) is left out, the rest the same (for the visibility measure)."""
+    a box whose stroma (and shadow) is left out, the rest the same (for the visibility measure).
+    `litter`: twigs and stems laid on the ground as well, and a third of the stromata drawn as the
+    second renderer draws them (the other draws are unchanged when it is off)."""
     canvas = _ground(rng, w, h, split)
     shape = (h, w)
     if rng.random() < 0.7:
         canvas = _speckle(rng, canvas, int(rng.integers(20, 400)))
     light = (math.sin(rng.uniform(-1, 1)), rng.uniform(0.6, 1.0))
+    if litter:
+        _litter(rng, canvas, light)
     if n_objects is None:
         n_objects = int(rng.choice([0, 1, 2, 3, 4, 5], p=[0.15, 0.3, 0.22, 0.15, 0.1, 0.08]))
     boxes = []
@@ -298,7 +323,10 @@ def on_ground(rng, w=512, h=512, n_objects=None, split="ground_train", hide=None
         n = 16
         pts = scene_b._curve(x, y, -math.pi / 2 + lean, length, rng.normal(0, 0.6), n)
         style = STYLES[int(rng.integers(len(STYLES)))]
-        lay = style(rng, shape, pts, _radii(rng, length, n), _colour(rng, canvas, x, y), light)
+        if litter and rng.random() < 1 / 3:  # the club head, colours and shading the second renderer gives it
+            lay = scene_b.stroma_layer(rng, shape, x, y, length, light)[0]
+        else:
+            lay = style(rng, shape, pts, _radii(rng, length, n), _colour(rng, canvas, x, y), light)
         if lay is None:
             continue
         box = scene_b._box(lay)

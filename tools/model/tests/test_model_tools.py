@@ -2,11 +2,13 @@
 
 /usr/bin/python3 -m unittest discover -s tools/model/tests
 """
+import contextlib
 import io
 import os
 import sys
 import tempfile
 import unittest
+import unittest.mock
 
 import numpy as np
 from PIL import Image
@@ -190,6 +192,89 @@ class Counting(unittest.TestCase):
         # the rule keeps the finds of one NMS at a low threshold consistent with a higher threshold's
         t, table = evaluate.best_threshold([(o, g)], "exact", nested=evaluate.NESTED)
         self.assertEqual(table[0.5], 1.0)
+
+
+class RealGroundMix(unittest.TestCase):
+    def test_the_largest_share_that_loses_nothing_on_validation_is_taken_and_none_when_every_share_loses(self):
+        """The share is chosen on validation alone: one that loses on a renderer at either input (to
+        three decimals) or is louder on empty scenes or photographs is never taken, however much it
+        gains on real ground."""
+        import torch
+
+        import main
+        import real_ground
+        from net import NanoDet, fold_bn
+
+        torch.manual_seed(0)
+        base, tuned = fold_bn(NanoDet()), fold_bn(NanoDet())
+        with torch.no_grad():
+            tuned.out.bias[4] += 1.0  # tells the shares apart
+        key = lambda m: float(m.out.bias[4])
+        b0, t0 = key(base), key(tuned)
+        share_of = lambda m: round((key(m) - b0) / (t0 - b0), 2)
+
+        def fig(**change):
+            return {"a@416": 0.6, "b@416": 0.5, "a@512": 0.6, "b@512": 0.5, "a_empty": 0.02, "b_empty": 0.0,
+                    "photo": 0.0, "photo2": 0.01, "ground": 0.4, **change}
+
+        for row, want in [
+            # level to 3 decimals up to 0.35, a loss at 512 after
+            ({0.0: fig(), 0.2: fig(**{"a@416": 0.61}), 0.35: fig(**{"a@416": 0.6004, "b@512": 0.4996, "photo2": 0.02}),
+              0.5: fig(**{"a@512": 0.598})}, 0.35),
+            # each share louder somewhere: on empty meadows, on photographs, on the renderer at 512
+            ({0.0: fig(), 0.2: fig(a_empty=0.033), 0.35: fig(photo=0.023), 0.5: fig(**{"b@512": 0.49})}, None),
+        ]:
+            figs = lambda kind, root, m, seed, n, procs: row[share_of(m)]
+            with unittest.mock.patch.object(real_ground, "validation_figures", figs), \
+                    unittest.mock.patch.object(main, "calibrate", lambda *a, **k: (0.0, {})), \
+                    contextlib.redirect_stdout(io.StringIO()):
+                share, model, table = real_ground.pick_share("caotou", "", base, tuned, 0, {}, 1, (0.2, 0.35, 0.5))
+            self.assertEqual(share, want)
+            self.assertEqual(model is None, want is None)
+            self.assertEqual(sorted(table), [0.0, 0.2, 0.35, 0.5])
+        halfway = real_ground.mixed(base, tuned, 0.5)
+        for name, v in halfway.state_dict().items():
+            torch.testing.assert_close(v, (base.state_dict()[name] + tuned.state_dict()[name]) / 2)
+
+    def test_a_model_ships_only_when_better_on_real_ground_and_level_everywhere_else(self):
+        """A gain on real ground bought with a loss on a renderer at either input or with louder empty
+        meadows is what the earlier fine-tunes did: it must not ship."""
+        import real_ground
+
+        def figures(ground=(0.22, 0.44), a=0.638, a512=0.599, empty=0.02, photo=0.0):
+            f = {"ground@416": {"recall": ground[0], "mAP50": ground[1]},
+                 "a@416": {"mAP50": a, "false_per_empty": empty}, "b@416": {"mAP50": 0.555, "false_per_empty": 0.02},
+                 "a@512": {"mAP50": a512}, "b@512": {"mAP50": 0.549}}
+            return {**f, **{k: {"false_per_empty": photo} for k in ("photo@416", "photo2@416", "objects@416")}}
+
+        old = figures()
+        for new, ships in [(figures(ground=(0.25, 0.50)), True),
+                           (figures(ground=(0.25, 0.50), a=0.6384, empty=0.013, photo=0.02), True),
+                           (figures(ground=(0.25, 0.44)), False),
+                           (figures(ground=(0.25, 0.50), a=0.637), False),
+                           (figures(ground=(0.25, 0.50), a512=0.587), False),
+                           (figures(ground=(0.25, 0.50), empty=0.033), False),
+                           (figures(ground=(0.25, 0.50), photo=0.023), False)]:
+            self.assertEqual(real_ground.better(new, old)[0], ships, new)
+
+    def test_litter_scenes_lay_twigs_and_stems_but_box_only_stromata(self):
+        """Real ground with the renderer's twigs on it: the twigs are there (the picture differs from
+        the same ground without them) and never boxed, so they teach what is not a stroma."""
+        pool = photos.Pool.__new__(photos.Pool)
+        pool.images = [Image.fromarray(np.random.default_rng(0).integers(90, 160, (300, 300, 3), np.uint8))]
+        ground.POOLS["ground_train"] = pool
+        try:
+            for seed in range(3):
+                jpg, boxes = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=0, litter=True)
+                self.assertEqual(boxes, [])
+                plain = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=0)
+                self.assertNotEqual(jpg, plain[0])
+                jpg, boxes = ground.on_ground(np.random.default_rng(seed), 256, 256, n_objects=4, litter=True)
+                self.assertGreaterEqual(len(boxes), 3)
+                for x1, y1, x2, y2 in boxes:
+                    self.assertTrue(x1 < x2 and y1 < y2, boxes)
+        finally:
+            ground.POOLS.clear()
 
 
 class FalseFinds(unittest.TestCase):
@@ -510,14 +595,14 @@ class Teacher(unittest.TestCase):
 
 
 class ShipRule(unittest.TestCase):
-    def test_a_model_ships_only_better_on_real_ground_and_no_worse_on_any_other_figure(self):
+    def test_the_counting_model_ships_only_better_on_real_ground_and_no_louder_anywhere(self):
         """The rule alone decides whether a fine-tune overwrites the shipped pair: a loss it misses
         ships a worse model, a gain it misses keeps a worse one."""
         import real_ground
 
         def figs(**change):
-            f = {f"{r}@{s}": {"mAP50": 0.9, "exact_count": 0.8, "recall": 0.7} for r in ("a", "b", "ground")
-                 for s in (416, 512)}
+            f = {f"{r}@{s}": {"mAP50": 0.9, "exact_count": 0.8, "recall": 0.7, "false_per_empty": 0.007}
+                 for r in ("a", "b", "ground") for s in (416, 512)}
             f.update({f"{r}@{s}": {"false_per_empty": 0.01} for r in ("photo", "photo2", "objects") for s in (416, 512)})
             for key, (fig, v) in change.items():
                 k = key.replace("_", "@")
@@ -537,6 +622,7 @@ class ShipRule(unittest.TestCase):
             ("worse on b@512 counts", worse("b@512", "exact_count", 0.79), False),
             ("louder on the second test set at 512", worse("photo2@512", "false_per_empty", 0.0134), False),
             ("louder on cut-out scenes, though within 0.02", worse("objects@416", "false_per_empty", 0.02), False),
+            ("louder on the first renderer's empty scenes", worse("a@416", "false_per_empty", 0.01), False),
             ("a difference below the third decimal", worse("b@416", "mAP50", 0.8996), True),
         ]:
             self.assertEqual(real_ground.better(new, old, "zhengti")[0], ships, why)
