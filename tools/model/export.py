@@ -1,12 +1,11 @@
 """Export a trained detector to ONNX: BatchNorm folded, dynamic side, external weights."""
 import io
-import os
 import warnings
 
 import torch
 
 from net import fold_bn
-from onnx_external import externalize
+from onnx_external import write_external
 
 
 def export_onnx(model, out_dir, tag, opset=13):
@@ -26,11 +25,4 @@ def export_onnx(model, out_dir, tag, opset=13):
             do_constant_folding=True,
             dynamic_axes={"images": {2: "S", 3: "S"}, "output": {2: "N"}},
         )
-    graph, weights = externalize(buf.getvalue(), f"{tag}.bin")
-    os.makedirs(out_dir, exist_ok=True)
-    onnx_path = os.path.join(out_dir, f"{tag}.onnx")
-    with open(onnx_path, "wb") as f:
-        f.write(graph)
-    with open(os.path.join(out_dir, f"{tag}.bin"), "wb") as f:
-        f.write(weights)
-    return onnx_path
+    return write_external(buf.getvalue(), out_dir, tag)

@@ -5,6 +5,8 @@ GraphProto.initializer (5) -> TensorProto.raw_data (9) is replaced by
 external_data (13) entries {location, offset, length} and data_location (14)
 = EXTERNAL. Everything else is copied byte for byte.
 """
+import os
+
 
 ALIGN = 64
 
@@ -101,3 +103,15 @@ def externalize(model_bytes, location, min_bytes=64):
                 g.append(gfield)
         out.append(_ld(7, b"".join(g)))
     return b"".join(out), bytes(data)
+
+
+def write_external(model_bytes, out_dir, tag):
+    """Writes <out_dir>/<tag>.onnx (graph) and <out_dir>/<tag>.bin (the weights it names); returns the graph's path."""
+    graph, weights = externalize(model_bytes, f"{tag}.bin")
+    os.makedirs(out_dir, exist_ok=True)
+    path = os.path.join(out_dir, f"{tag}.onnx")
+    with open(path, "wb") as f:
+        f.write(graph)
+    with open(os.path.join(out_dir, f"{tag}.bin"), "wb") as f:
+        f.write(weights)
+    return path

@@ -26,7 +26,7 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 ROOT = os.path.abspath(os.path.join(HERE, "..", ".."))
 sys.path.insert(0, HERE)
 
-from onnx_external import externalize  # noqa: E402
+from onnx_external import write_external  # noqa: E402
 
 # operators whose data inputs are quantised, and which of their inputs are data
 QUANTISED = {"Conv": (0,), "Add": (0, 1), "Resize": (0,)}
@@ -225,14 +225,7 @@ def calibration_inputs(kind, root, n=CALIBRATION, procs=2, side=416):
 
 def save(model, out_dir, tag):
     """<out_dir>/<tag>.onnx and the external weights <tag>.bin, as export.export_onnx writes them."""
-    graph, weights = externalize(model.SerializeToString(), f"{tag}.bin")
-    os.makedirs(out_dir, exist_ok=True)
-    path = os.path.join(out_dir, f"{tag}.onnx")
-    with open(path, "wb") as f:
-        f.write(graph)
-    with open(os.path.join(out_dir, f"{tag}.bin"), "wb") as f:
-        f.write(weights)
-    return path
+    return write_external(model.SerializeToString(), out_dir, tag)
 
 
 def quantise_file(onnx_path, out_dir, tag, inputs, threads=2):
