@@ -102,9 +102,7 @@ describe.runIf(process.env.DATABASE_URL)('several processes on one PostgreSQL', 
           try {
             // State and parent after the command's name; a killed process lingers as a zombie.
             const [state, parent] = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-            // The loader's compiler service (esbuild) can be a child of the primary too: not a worker.
-            const service = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('src/main.ts');
-            return parent === String(child.pid) && state !== 'Z' && service;
+            return parent === String(child.pid) && state !== 'Z';
           } catch {
             return false;
           }
