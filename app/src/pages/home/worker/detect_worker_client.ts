@@ -35,7 +35,6 @@ let launcher: WorkerLauncher = browserLauncher;
 export interface RunningWorker {
   worker: Promise<WorkerHandle>;
   port: Promise<MessagePort>;
-  threads: number;
 }
 // The workers of the whole process: a home screen made anew (after a login) reuses them rather
 // than leaving the old ones running beside new ones.
@@ -65,13 +64,13 @@ export class WorkerStartError extends Error {
 export function launchProcessWorkers(count: number): RunningWorker[] {
   for (const r of processWorkers.slice(count)) ended(r);
   processWorkers = processWorkers.slice(0, count);
-  while (processWorkers.length < count) processWorkers.push(launchOne(1));
+  while (processWorkers.length < count) processWorkers.push(launchOne());
   return [...processWorkers];
 }
 
-function launchOne(threads: number): RunningWorker {
+function launchOne(): RunningWorker {
   const channel = new MessageChannel();
-  const worker = Promise.resolve().then(() => launcher(channel.port2, { threads }));
+  const worker = Promise.resolve().then(() => launcher(channel.port2, { threads: 1 }));
   const port = worker
     .then(
       (w) =>
@@ -85,7 +84,7 @@ function launchOne(threads: number): RunningWorker {
         }),
     )
     .finally(() => channel.port1.close());
-  const running: RunningWorker = { worker, port, threads };
+  const running: RunningWorker = { worker, port };
   port.catch(() => {
     // The next start launches a worker of its own (back online, its code loads).
     processWorkers = processWorkers.filter((r) => r !== running);
@@ -151,9 +150,10 @@ export async function handModel(port: MessagePort, model: LoadedModel | null): P
 }
 
 /**
- * Loads a model pair on the page's handle and hands the result to each worker, resolving once
- * one of them detects with it; a failed load leaves the workers without a model too. Resolves with the backend the worker runs it on; a
- * backend the worker had to time is remembered, so that happens once per model and browser.
+ * Loads a model pair on the page's handle and hands the result to each worker, resolving once one
+ * of them detects with it; a failed load leaves the workers without a model too. Resolves with the
+ * backend the worker runs it on; a backend the worker had to time is remembered, so that happens
+ * once per model and browser.
  */
 export async function loadModelForWorkers(
   ports: readonly MessagePort[],
